@@ -1,0 +1,3 @@
+// Placeholder until the main process exists.
+process.stderr.write('Vorlinde: the application window is not built yet.\n');
+process.exit(1);

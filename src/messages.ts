@@ -1,0 +1,317 @@
+// Message records and channel identifiers shared by the main process, the
+// child-process hosts and the page. Must stay free of Node imports: the page
+// imports these types too.
+import type { Kind } from './engine/metadata/types.js';
+
+export type { Kind };
+
+// ---------------------------------------------------------------------------
+// Organize run (engine host)
+
+export interface OrganizeProgress {
+  scanned: number;
+  total: number;
+  organized: number;
+  duplicates: number;
+  undated: number;
+  errored: number;
+  currentFile?: string;
+}
+
+export interface OrganizeResult {
+  organized: number;
+  duplicates: number;
+  undated: number;
+  errored: number;
+}
+
+export type HostInMsg =
+  | { type: 'start'; sources: string[]; destination: string }
+  | { type: 'cancel' };
+
+export type HostOutMsg =
+  | { type: 'progress'; progress: OrganizeProgress }
+  | { type: 'fileError'; file: string; message: string }
+  | { type: 'done'; result: OrganizeResult }
+  | { type: 'error'; message: string };
+
+// ---------------------------------------------------------------------------
+// Library views
+
+export interface LibraryItem {
+  path: string;
+  kind: Kind;
+  hash: string;
+}
+
+export interface MonthNode {
+  month: string;
+  count: number;
+  cover: LibraryItem | null;
+}
+
+export interface GroupNode {
+  group: string;
+  count: number;
+  months: MonthNode[];
+  cover: LibraryItem | null;
+}
+
+export interface LibraryTree {
+  groups: GroupNode[];
+  total: number;
+}
+
+/** A present library item as the cloud runs read it. */
+export interface CopiedItem {
+  hash: string;
+  dest: string;
+}
+
+export interface ItemRef {
+  path: string;
+  hash: string;
+}
+
+export interface FailedItem {
+  path: string;
+  reason: string;
+}
+
+export interface DeleteResult {
+  deleted: number;
+  failed: FailedItem[];
+}
+
+export interface EditDateResult {
+  moved: number;
+  failed: FailedItem[];
+  aborted: boolean;
+  cloud: 'ok' | 'failed' | 'skipped';
+}
+
+/** Progress push of delete and edit date. */
+export interface OpProgress {
+  done: number;
+  total: number;
+}
+
+// ---------------------------------------------------------------------------
+// Sign-in
+
+export type RequestCodeResult =
+  | { ok: true }
+  | { ok: false; reason: 'rate_limited' | 'bad_request' | 'network' | 'storage_unavailable' };
+
+export type SignupResult =
+  | { ok: true }
+  | {
+      ok: false;
+      reason: 'rate_limited' | 'bad_request' | 'disposable_email' | 'signup_closed' | 'network' | 'storage_unavailable';
+    };
+
+export type VerifyResult =
+  | { ok: true; email: string }
+  | { ok: false; reason: 'invalid_code' | 'rate_limited' | 'network' | 'storage_unavailable' };
+
+export type AuthStatus = { signedIn: true; email: string; expiresAt: number } | { signedIn: false };
+
+// ---------------------------------------------------------------------------
+// Cloud runs
+
+export interface UploadProgress {
+  total: number;
+  uploaded: number;
+  duplicates: number;
+  skipped: number;
+  errored: number;
+  videos: number;
+  gateBlocked: number;
+  gateReason: 'quota_exceeded' | null;
+  currentFile?: string;
+}
+
+export type UploadResult = Omit<UploadProgress, 'currentFile'>;
+
+export interface VaultBackupProgress {
+  total: number;
+  uploaded: number;
+  duplicates: number;
+  missing: number;
+  errored: number;
+  currentFile?: string;
+}
+
+export type VaultBackupResult = Omit<VaultBackupProgress, 'currentFile'>;
+
+export interface DownloadFailure {
+  hash: string;
+  filename: string;
+  reason: string;
+}
+
+export interface DownloadDoneResult {
+  downloaded: number;
+  failed: DownloadFailure[];
+  aborted: boolean;
+  nonOriginal: number;
+  alreadySynced: boolean;
+}
+
+export type BackupMsg =
+  | { type: 'progress'; progress: UploadProgress }
+  | { type: 'done'; result: UploadResult }
+  | { type: 'error'; message: string };
+
+export type VaultMsg =
+  | { type: 'progress'; progress: VaultBackupProgress }
+  | { type: 'done'; result: VaultBackupResult }
+  | { type: 'error'; message: string };
+
+export type DownloadMsg =
+  | { kind: 'progress'; done: number; total: number }
+  | { kind: 'done'; result: DownloadDoneResult }
+  | { kind: 'error'; message: string };
+
+// ---------------------------------------------------------------------------
+// iPhone import
+
+export type IphoneDetect =
+  | { type: 'detected'; device: string; itemCount: number; totalBytes: number }
+  | { type: 'error'; code?: string; message: string };
+
+export type IphoneMsg =
+  | { type: 'progress'; done: number; total: number; name: string }
+  | { type: 'done'; downloaded: number; skipped: number; unavailable: number; dest: string }
+  | { type: 'error'; code?: string; message: string };
+
+// ---------------------------------------------------------------------------
+// People and Search
+
+export interface FacesStatus {
+  available: boolean;
+  scanning: boolean;
+  syncing: boolean;
+  syncOwnedElsewhere: boolean;
+  hostFailed: boolean;
+  photosScanned: number;
+  faces: number;
+  people: number;
+}
+
+export const PEOPLE_UNAVAILABLE_STATUS: FacesStatus = Object.freeze({
+  available: false,
+  scanning: false,
+  syncing: false,
+  syncOwnedElsewhere: false,
+  hostFailed: false,
+  photosScanned: 0,
+  faces: 0,
+  people: 0,
+});
+
+export interface SearchDownloadProgress {
+  file: string;
+  gotBytes: number;
+  totalBytes: number;
+}
+
+export interface SearchStatus {
+  available: boolean;
+  modelsReady: boolean;
+  awaitingConsent: boolean;
+  scanning: boolean;
+  photosScanned: number;
+  vectors: number;
+  downloadProgress: SearchDownloadProgress | null;
+}
+
+export const SEARCH_UNAVAILABLE_STATUS: SearchStatus = Object.freeze({
+  available: false,
+  modelsReady: false,
+  awaitingConsent: false,
+  scanning: false,
+  photosScanned: 0,
+  vectors: 0,
+  downloadProgress: null,
+});
+
+export interface SearchResult {
+  hash: string;
+  score: number;
+}
+
+// ---------------------------------------------------------------------------
+// Channel identifiers, one per page↔main channel. Internal to the app: the
+// bridge script and the main process must use these constants, never literals.
+
+export const CH = {
+  appVersion: 'app:version',
+  defaultDestination: 'app:default-destination',
+  chooseFolders: 'dialog:choose-folders',
+  chooseDestination: 'dialog:choose-destination',
+  startOrganize: 'organize:start',
+  cancelOrganize: 'organize:cancel',
+  hostMessage: 'organize:message',
+  openBackupSite: 'open:backup-site',
+  openPeoplePrivacyHelp: 'open:people-privacy-help',
+  openLibraryOnline: 'open:library-online',
+  revealInFolder: 'open:reveal',
+  openPath: 'open:path',
+
+  stagingSize: 'staging:size',
+  stagingReclaim: 'staging:reclaim',
+
+  libraryTree: 'library:tree',
+  libraryItems: 'library:items',
+  libraryByHashes: 'library:by-hashes',
+  libraryThumb: 'library:thumb',
+  libraryFull: 'library:full',
+  libraryHasJournal: 'library:has-journal',
+  libraryDelete: 'library:delete',
+  libraryDeleteProgress: 'library:delete-progress',
+  libraryEditDate: 'library:edit-date',
+  libraryEditDateProgress: 'library:edit-date-progress',
+
+  settingsLastLibrary: 'settings:last-library',
+  settingsSetLastLibrary: 'settings:set-last-library',
+  settingsPeopleSync: 'settings:people-sync',
+  settingsSetPeopleSync: 'settings:set-people-sync',
+  settingsSearchSync: 'settings:search-sync',
+  settingsSetSearchSync: 'settings:set-search-sync',
+
+  authRequestCode: 'auth:request-code',
+  authRequestSignup: 'auth:request-signup',
+  authVerify: 'auth:verify',
+  authStatus: 'auth:status',
+  authSignOut: 'auth:sign-out',
+
+  backupStart: 'backup:start',
+  backupCancel: 'backup:cancel',
+  backupMessage: 'backup:message',
+  downloadStart: 'download:start',
+  downloadCancel: 'download:cancel',
+  downloadMessage: 'download:message',
+  vaultPendingCount: 'vault:pending-count',
+  vaultEstimateAll: 'vault:estimate-all',
+  vaultRequestAll: 'vault:request-all',
+  vaultStart: 'vault:start',
+  vaultCancel: 'vault:cancel',
+  vaultMessage: 'vault:message',
+
+  iphoneDetect: 'iphone:detect',
+  iphoneImport: 'iphone:import',
+  iphoneCancel: 'iphone:cancel',
+  iphoneMessage: 'iphone:message',
+
+  facesStatus: 'faces:status',
+  facesStatusPush: 'faces:status-push',
+  peopleSyncNow: 'people:sync-now',
+  peopleTakeoverSync: 'people:takeover-sync',
+  searchSyncNow: 'search:sync-now',
+  searchQuery: 'search:query',
+  searchStatus: 'search:status',
+  searchDownloadModels: 'search:download-models',
+} as const;
+
+export type Channel = (typeof CH)[keyof typeof CH];
