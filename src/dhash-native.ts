@@ -1,0 +1,23 @@
+// The difference hash of an upload proxy, computed in the main process over
+// the shell's own JPEG facility (the image library never loads here).
+import { DHASH_HEIGHT, DHASH_WIDTH, dhashFrom9x8Gray, grayFromBgra, type DHash } from './dhash.js';
+
+export interface ProxyDHashDeps {
+  /** The shell's image facility (`nativeImage` of the shell platform). */
+  nativeImage: { jpegToBgra(bytes: Uint8Array, width: number, height: number): Uint8Array };
+}
+
+export type ProxyDHash = (jpegBytes: Uint8Array) => DHash;
+
+/** Builds `proxyDHash`: synchronous, never fails (undecodable bytes hash to 0, 0). */
+export function makeProxyDHash(deps: ProxyDHashDeps): ProxyDHash {
+  return (jpegBytes) => {
+    let bitmap: Uint8Array;
+    try {
+      bitmap = deps.nativeImage.jpegToBgra(jpegBytes, DHASH_WIDTH, DHASH_HEIGHT);
+    } catch {
+      bitmap = new Uint8Array(0);
+    }
+    return dhashFrom9x8Gray(grayFromBgra(bitmap));
+  };
+}

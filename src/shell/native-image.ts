@@ -1,0 +1,134 @@
+// The shell's image facility: decode a JPEG from bytes and shrink it to an
+// exact size, giving 4 bytes per pixel in blue, green, red, alpha order. Pure
+// JavaScript, so the main process never loads the image library.
+import jpeg from 'jpeg-js';
+
+export interface NativeImage {
+  /**
+   * Decodes `bytes` and resizes to exactly `width` × `height` (aspect ratio not
+   * kept) by area averaging. No EXIF orientation is applied. Never throws: a
+   * JPEG that cannot be decoded gives an empty bitmap.
+   */
+  jpegToBgra(bytes: Uint8Array, width: number, height: number): Uint8Array;
+}
+
+// The facility serves small upload proxies; a larger image is refused rather
+// than allowed to exhaust the main process's memory.
+export const NATIVE_IMAGE_MAX_MEGAPIXELS = 64;
+export const NATIVE_IMAGE_MAX_MEMORY_MB = 1024;
+
+export function createNativeImage(): NativeImage {
+  return {
+    jpegToBgra(bytes, width, height) {
+      if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+        return new Uint8Array(0);
+      }
+      let decoded: { width: number; height: number; data: Uint8Array };
+      try {
+        decoded = jpeg.decode(bytes, {
+          useTArray: true,
+          formatAsRGBA: true,
+          maxResolutionInMP: NATIVE_IMAGE_MAX_MEGAPIXELS,
+          maxMemoryUsageInMB: NATIVE_IMAGE_MAX_MEMORY_MB,
+        });
+      } catch {
+        return new Uint8Array(0);
+      }
+      if (decoded.width <= 0 || decoded.height <= 0) return new Uint8Array(0);
+      return resizeRgbaToBgra(decoded.data, decoded.width, decoded.height, width, height);
+    },
+  };
+}
+
+/**
+ * Exact area-averaging resize: each output pixel is the mean of the source
+ * area it covers, fractional edge pixels weighted by their covered part.
+ * Separable (columns first, then rows) with float accumulators; rounded once
+ * at the end. Output is BGRA.
+ */
+export function resizeRgbaToBgra(
+  src: Uint8Array,
+  srcW: number,
+  srcH: number,
+  dstW: number,
+  dstH: number,
+): Uint8Array {
+  const xWeights = coverage(srcW, dstW);
+  const yWeights = coverage(srcH, dstH);
+  // Horizontal pass: srcH rows of dstW pixels, 4 float channels each.
+  const mid = new Float64Array(srcH * dstW * 4);
+  for (let y = 0; y < srcH; y++) {
+    const rowIn = y * srcW * 4;
+    const rowOut = y * dstW * 4;
+    for (let ox = 0; ox < dstW; ox++) {
+      const { first, weights, total } = xWeights[ox]!;
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let k = 0; k < weights.length; k++) {
+        const w = weights[k]!;
+        const p = rowIn + (first + k) * 4;
+        r += src[p]! * w;
+        g += src[p + 1]! * w;
+        b += src[p + 2]! * w;
+        a += src[p + 3]! * w;
+      }
+      const q = rowOut + ox * 4;
+      mid[q] = r / total;
+      mid[q + 1] = g / total;
+      mid[q + 2] = b / total;
+      mid[q + 3] = a / total;
+    }
+  }
+  const out = new Uint8Array(dstW * dstH * 4);
+  for (let oy = 0; oy < dstH; oy++) {
+    const { first, weights, total } = yWeights[oy]!;
+    for (let ox = 0; ox < dstW; ox++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let k = 0; k < weights.length; k++) {
+        const w = weights[k]!;
+        const p = ((first + k) * dstW + ox) * 4;
+        r += mid[p]! * w;
+        g += mid[p + 1]! * w;
+        b += mid[p + 2]! * w;
+        a += mid[p + 3]! * w;
+      }
+      const q = (oy * dstW + ox) * 4;
+      out[q] = clampByte(b / total);
+      out[q + 1] = clampByte(g / total);
+      out[q + 2] = clampByte(r / total);
+      out[q + 3] = clampByte(a / total);
+    }
+  }
+  return out;
+}
+
+interface Span {
+  first: number;
+  weights: number[];
+  total: number;
+}
+
+/** For each output index, the source indices it covers and their overlap. */
+function coverage(srcLen: number, dstLen: number): Span[] {
+  const scale = srcLen / dstLen;
+  const spans: Span[] = [];
+  for (let o = 0; o < dstLen; o++) {
+    const start = o * scale;
+    const end = (o + 1) * scale;
+    const first = Math.floor(start);
+    const last = Math.min(srcLen - 1, Math.ceil(end) - 1);
+    const weights: number[] = [];
+    let total = 0;
+    for (let i = first; i <= last; i++) {
+      const w = Math.min(end, i + 1) - Math.max(start, i);
+      weights.push(w > 0 ? w : 0);
+      total += w > 0 ? w : 0;
+    }
+    spans.push({ first, weights, total: total > 0 ? total : 1 });
+  }
+  return spans;
+}
+
+function clampByte(v: number): number {
+  const r = Math.round(v);
+  return r < 0 ? 0 : r > 255 ? 255 : r;
+}
