@@ -1,0 +1,74 @@
+// The one way the program runs an external tool (FFmpeg, sips, qlmanage): the
+// command is started directly with its arguments one by one, never through a
+// command shell, with its standard streams discarded, under an abort signal
+// that a time limit or the caller's cancel fires.
+
+import { spawn } from 'node:child_process';
+
+/** Runs a tool to completion; fails on a start error, a non-zero exit, or an abort. */
+export type Runner = (command: string, args: readonly string[], signal?: AbortSignal) => Promise<void>;
+
+/** How long an aborted tool is given to end after SIGTERM before it is killed outright. */
+export const KILL_GRACE_MS = 2000;
+
+/** An error that marks a run ended by its abort signal. */
+export function abortError(signal: AbortSignal): Error {
+  const error = new Error(`The operation was aborted`, { cause: signal.reason }) as Error & { code: string };
+  error.name = 'AbortError';
+  error.code = 'ABORT_ERR';
+  return error;
+}
+
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+/**
+ * A signal that fires after `timeoutMs`, or earlier when `signal` fires; the
+ * usual way to put a time limit on a `Runner` call.
+ */
+export function timeLimitSignal(timeoutMs: number, signal?: AbortSignal): AbortSignal {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  return signal ? AbortSignal.any([signal, timeout]) : timeout;
+}
+
+export const defaultRun: Runner = (command, args, signal) =>
+  new Promise<void>((resolvePromise, rejectPromise) => {
+    if (signal?.aborted) {
+      rejectPromise(abortError(signal));
+      return;
+    }
+    let settled = false;
+    let aborted = false;
+    let killTimer: NodeJS.Timeout | undefined;
+    const finish = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (killTimer) clearTimeout(killTimer);
+      if (error) rejectPromise(error);
+      else resolvePromise();
+    };
+
+    const child = spawn(command, [...args], { stdio: 'ignore', shell: false, windowsHide: true });
+
+    function onAbort(): void {
+      aborted = true;
+      child.kill('SIGTERM');
+      // A tool that ignores SIGTERM must not hold the caller (or its temporary
+      // folder) forever.
+      killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      killTimer.unref();
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.once('error', (error) => {
+      // A start failure; after an abort the kill may also report here.
+      finish(aborted && signal ? abortError(signal) : error);
+    });
+    child.once('exit', (code) => {
+      if (aborted && signal) finish(abortError(signal));
+      else if (code === 0) finish();
+      else finish(new Error(`${command} exited ${code === null ? 'null' : String(code)}`));
+    });
+  });
