@@ -62,6 +62,12 @@ export interface LibraryTree {
   total: number;
 }
 
+/** A present library item: its content hash and its library path exactly as journaled. */
+export interface JournalItem {
+  hash: string;
+  dest: string;
+}
+
 /** A present library item as the cloud runs read it. */
 export interface CopiedItem {
   hash: string;
@@ -72,6 +78,11 @@ export interface ItemRef {
   path: string;
   hash: string;
 }
+
+/** An item the page asks to delete: its library path as the page holds it, and its hash. */
+export type DeleteItem = ItemRef;
+/** An item the page asks to re-date. */
+export type MoveItem = ItemRef;
 
 export interface FailedItem {
   path: string;
@@ -95,6 +106,17 @@ export interface OpProgress {
   done: number;
   total: number;
 }
+
+// ---------------------------------------------------------------------------
+// Decode host (main process ↔ decode host child)
+
+export type DecodeHostRequest =
+  | { id: number; type: 'photo' | 'poster'; path: string; maxDim: number; timeoutMs: number }
+  | { id: number; type: 'cancel'; targetId: number };
+
+export type DecodeHostResponse =
+  | { id: number; ok: true; jpeg: Uint8Array | null }
+  | { id: number; ok: false; error: string };
 
 // ---------------------------------------------------------------------------
 // Sign-in

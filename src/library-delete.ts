@@ -1,0 +1,142 @@
+// Delete to the operating system's trash. Each removed item gets a `deleted`
+// record, which hides it everywhere the library is shown.
+import type { ConfinedPath } from './guards.js';
+import { isPathWithinRoots } from './guards.js';
+import { journalPathOf } from './engine/organize/journal.js';
+import type { DeleteItem, DeleteResult, FailedItem } from './messages.js';
+
+export const OUT_OF_BOUNDS = 'out_of_bounds';
+export const TRASH_FAILED = 'trash_failed';
+/** An item that is not {path: text, hash: text}. */
+export const INVALID_ITEM = 'invalid_item';
+
+export type Confine = (path: string) => ConfinedPath | null | Promise<ConfinedPath | null>;
+
+export interface DeleteDeps {
+  confine: Confine;
+  trash: (path: string) => Promise<void>;
+  appendJournalLine: (line: string) => Promise<void>;
+  onProgress?: (done: number, total: number) => void;
+}
+
+function messageOf(err: unknown): string | null {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    const m = (err as { message: string }).message;
+    return m === '' ? null : m;
+  }
+  return null;
+}
+
+function pathAsSent(item: unknown): string {
+  const p = (item as { path?: unknown } | null)?.path;
+  return typeof p === 'string' ? p : '';
+}
+
+function isItem(item: unknown): item is DeleteItem {
+  return (
+    typeof item === 'object' &&
+    item !== null &&
+    typeof (item as DeleteItem).path === 'string' &&
+    typeof (item as DeleteItem).hash === 'string'
+  );
+}
+
+/** One item after the other; never fails. */
+export async function deleteItems(items: readonly unknown[], deps: DeleteDeps): Promise<DeleteResult> {
+  const failed: FailedItem[] = [];
+  let deleted = 0;
+  let done = 0;
+  const total = items.length;
+
+  for (const item of items) {
+    try {
+      if (!isItem(item)) {
+        failed.push({ path: pathAsSent(item), reason: INVALID_ITEM });
+        continue;
+      }
+      const confined = await deps.confine(item.path);
+      if (!confined) {
+        failed.push({ path: item.path, reason: OUT_OF_BOUNDS });
+        continue;
+      }
+      if (confined.exists) {
+        try {
+          await deps.trash(confined.path);
+        } catch (err) {
+          failed.push({ path: item.path, reason: messageOf(err) ?? TRASH_FAILED });
+          continue;
+        }
+      }
+      // A file removed outside the app counts as removed too, so its stale entry disappears.
+      // The record names the path as the page sent it: that is the `dest` that made it present.
+      try {
+        await deps.appendJournalLine(JSON.stringify({ action: 'deleted', dest: item.path, hash: item.hash }));
+      } catch {
+        // The file is gone either way; the item shows again at the next read and can be deleted again.
+      }
+      deleted += 1;
+    } finally {
+      done += 1;
+      deps.onProgress?.(done, total);
+    }
+  }
+  return { deleted, failed };
+}
+
+export interface LibraryDeleteDeps {
+  /** Page path → the real path of an existing folder inside a trusted root, or none. */
+  confineToLibrary: (value: unknown) => string | null | Promise<string | null>;
+  confineForDelete: (value: unknown) => ConfinedPath | null | Promise<ConfinedPath | null>;
+  /** The desktop shell's trash. */
+  trash: (path: string) => Promise<void>;
+  /** Appends `line` and a line feed to the journal file at `journalPath`. */
+  appendJournalLine: (journalPath: string, line: string) => Promise<void>;
+}
+
+export interface LibraryDelete {
+  /** The page's delete request: `destination` and its items, progress after each item. */
+  handleDelete(
+    destination: unknown,
+    items: unknown,
+    onProgress?: (progress: { done: number; total: number }) => void,
+  ): Promise<DeleteResult>;
+}
+
+/**
+ * Confinement that keeps an operation inside one library: the item must lie
+ * in a trusted root (a source folder is one too) *and* inside the library the
+ * request names, judged by real paths, so the page cannot reach originals in
+ * a source (or the library folder as a whole) through a library request.
+ */
+export function confineWithinLibrary(
+  confineForDelete: LibraryDeleteDeps['confineForDelete'],
+  libraryReal: string,
+): Confine {
+  return async (path) => {
+    const c = await confineForDelete(path);
+    if (!c) return null;
+    // Strictly inside: the library folder itself is no item.
+    return c.path !== libraryReal && isPathWithinRoots(c.path, [libraryReal]) ? c : null;
+  };
+}
+
+export function makeLibraryDelete(deps: LibraryDeleteDeps): LibraryDelete {
+  return {
+    async handleDelete(destination, items, onProgress) {
+      const list: unknown[] = Array.isArray(items) ? items : [];
+      const libraryReal = typeof destination === 'string' ? await deps.confineToLibrary(destination) : null;
+      if (typeof destination !== 'string' || !libraryReal) {
+        return { deleted: 0, failed: list.map((item) => ({ path: pathAsSent(item), reason: OUT_OF_BOUNDS })) };
+      }
+      // Records go to the journal under the destination as sent: that is the file the journal cache reads for it.
+      const journalPath = journalPathOf(destination);
+      return deleteItems(list, {
+        confine: confineWithinLibrary(deps.confineForDelete, libraryReal),
+        trash: deps.trash,
+        appendJournalLine: (line) => deps.appendJournalLine(journalPath, line),
+        onProgress: (done, total) => onProgress?.({ done, total }),
+      });
+    },
+  };
+}

@@ -1,0 +1,165 @@
+// What a library holds now, projected from its journal. The journal only
+// grows; every view here parses the whole text again and keeps no state, so
+// callers cache the text (keyed by its modification time), never a view.
+import * as path from 'node:path';
+import type { GroupNode, JournalItem, Kind, LibraryItem, LibraryTree, MonthNode } from './messages.js';
+import { UNDATED_DIR } from './engine/organize/year-month-path.js';
+
+/** Must match the engine's video list: the engine decides the kind it copies by the same rule. */
+export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'm4v', 'avi', 'mkv'];
+
+const YEAR_RE = /^[0-9]{4}$/;
+const MONTH_RE = /^[0-9]{2}$/;
+
+interface Entry {
+  present: boolean;
+  hash: string;
+}
+
+function parseRecord(line: string): Record<string, unknown> | null {
+  if (line.trim() === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    // A line cut short by a writer stopped mid-append ends up here.
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The items present now, in the order each path was first met. The last
+ * action per path string wins; paths are compared verbatim.
+ */
+export function presentItems(text: string): JournalItem[] {
+  const byDest = new Map<string, Entry>();
+  const markPresent = (dest: string, hash: string): void => {
+    const known = byDest.get(dest);
+    if (known) {
+      known.present = true;
+      known.hash = hash;
+    } else {
+      byDest.set(dest, { present: true, hash });
+    }
+  };
+
+  for (const line of text.split('\n')) {
+    const rec = parseRecord(line);
+    if (!rec || typeof rec.dest !== 'string') continue;
+    const dest = rec.dest;
+    switch (rec.action) {
+      case 'copied':
+        if (typeof rec.hash === 'string') markPresent(dest, rec.hash);
+        break;
+      case 'deleted': {
+        const known = byDest.get(dest);
+        if (known) known.present = false;
+        break;
+      }
+      case 'moved':
+        if (typeof rec.hash === 'string' && typeof rec.from === 'string') {
+          const from = byDest.get(rec.from);
+          if (from) from.present = false;
+          markPresent(dest, rec.hash);
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  const out: JournalItem[] = [];
+  for (const [dest, e] of byDest) if (e.present) out.push({ hash: e.hash, dest });
+  return out;
+}
+
+/** `photo` or `video`, by the file name's extension. */
+export function kindOf(filePath: string): Kind {
+  const name = path.basename(filePath);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return 'photo';
+  return VIDEO_EXTENSIONS.includes(name.slice(dot + 1).toLowerCase()) ? 'video' : 'photo';
+}
+
+/**
+ * The group (year folder or "Unknown Date") and month folder of an item, read
+ * from its place below the root, never from a date. Computed lexically: the
+ * journal records paths as the page named the library, links and all.
+ */
+export function groupMonthOf(root: string, dest: string): { group: string; month: string | null } {
+  const rel = path.relative(path.resolve(root), path.resolve(dest));
+  const segs = rel.split(path.sep);
+  if (segs.length >= 2 && YEAR_RE.test(segs[0]!) && MONTH_RE.test(segs[1]!)) {
+    return { group: segs[0]!, month: segs[1]! };
+  }
+  return { group: UNDATED_DIR, month: null };
+}
+
+function toLibraryItem(item: JournalItem): LibraryItem {
+  return { path: item.dest, kind: kindOf(item.dest), hash: item.hash };
+}
+
+function descending(a: string, b: string): number {
+  return a < b ? 1 : a > b ? -1 : 0;
+}
+
+export function buildLibraryTree(text: string, root: string): LibraryTree {
+  interface GroupAcc {
+    count: number;
+    cover: LibraryItem | null;
+    months: Map<string, MonthNode>;
+  }
+  const groups = new Map<string, GroupAcc>();
+  let total = 0;
+
+  for (const item of presentItems(text)) {
+    const { group, month } = groupMonthOf(root, item.dest);
+    const li = toLibraryItem(item);
+    let g = groups.get(group);
+    if (!g) {
+      g = { count: 0, cover: li, months: new Map() };
+      groups.set(group, g);
+    }
+    g.count += 1;
+    if (month !== null) {
+      const m = g.months.get(month);
+      if (m) m.count += 1;
+      else g.months.set(month, { month, count: 1, cover: li });
+    }
+    total += 1;
+  }
+
+  const nodes: GroupNode[] = [...groups].map(([group, g]) => ({
+    group,
+    count: g.count,
+    months: [...g.months.values()].sort((a, b) => descending(a.month, b.month)),
+    cover: g.cover,
+  }));
+  nodes.sort((a, b) => {
+    if (a.group === UNDATED_DIR) return b.group === UNDATED_DIR ? 0 : 1;
+    if (b.group === UNDATED_DIR) return -1;
+    return descending(a.group, b.group);
+  });
+  return { groups: nodes, total };
+}
+
+/** The items of one bucket; month none asks for "Unknown Date". */
+export function listMonthItems(text: string, root: string, group: string, month: string | null): LibraryItem[] {
+  const out: LibraryItem[] = [];
+  for (const item of presentItems(text)) {
+    const gm = groupMonthOf(root, item.dest);
+    if (gm.group === group && gm.month === month) out.push(toLibraryItem(item));
+  }
+  return out;
+}
+
+/** Present items whose hash was asked for, in journal order, not request order. */
+export function listByHashes(text: string, hashes: readonly string[]): LibraryItem[] {
+  if (hashes.length === 0) return [];
+  const wanted = new Set(hashes);
+  return presentItems(text)
+    .filter((item) => wanted.has(item.hash))
+    .map(toLibraryItem);
+}
