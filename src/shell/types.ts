@@ -3,6 +3,7 @@
 // dialogs, trash, the OS secret store, tiny image decoding, the opener and
 // child processes. `createShellPlatform` (index.ts) is the real one; the
 // recording fake in test/helpers/fake-shell.ts has the same shape.
+import type { SafeStorage } from './safe-storage.js';
 
 // ---------------------------------------------------------------------------
 // App
@@ -217,11 +218,8 @@ export interface ShellDialog {
 // ---------------------------------------------------------------------------
 // Secret store, images, opener
 
-export interface SafeStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(encrypted: Buffer): string;
-}
+/** OS encryption of a small secret (src/shell/safe-storage.ts); no plaintext fallback. */
+export type { SafeStorage };
 
 export interface ResizeOptions {
   width: number;

@@ -405,13 +405,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       trashed.push(path);
     },
     safeStorage: {
-      isEncryptionAvailable: () => options.encryptionAvailable ?? true,
-      encryptString(text) {
+      isEncryptionAvailable: async () => options.encryptionAvailable ?? true,
+      async encryptString(text) {
         if (!(options.encryptionAvailable ?? true)) throw new Error('encryption is not available');
         return Buffer.from(`fake-enc:${Buffer.from(text, 'utf8').toString('base64')}`);
       },
-      decryptString(buf) {
-        const s = buf.toString('utf8');
+      async decryptString(buf) {
+        const s = Buffer.from(buf).toString('utf8');
         if (!s.startsWith('fake-enc:')) throw new Error('cannot decrypt');
         return Buffer.from(s.slice('fake-enc:'.length), 'base64').toString('utf8');
       },
