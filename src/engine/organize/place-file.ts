@@ -1,0 +1,171 @@
+// Writing a file into the library without ever leaving a half-written file
+// under a final name and without replacing anything already there.
+//
+// The bytes go to a temporary file in one hidden folder at the library root
+// (same volume, so the final step is a link, not a copy), are flushed to the
+// disk, and only then get their final name, by a hard link that fails with
+// EEXIST instead of replacing: another writer (the cloud download, edit date)
+// may have taken the free name since it was chosen, and then the next free
+// name is tried. A killed writer leaves at most a temporary file, which the
+// next run over the library removes.
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { disambiguate, type ExistsTest } from './year-month-path.js';
+
+export const STAGING_DIR_NAME = '.vorlinde-staging';
+const TEMP_SUFFIX = '.tmp';
+
+/** How often a name taken between the search and the link is searched again. */
+export const MAX_PLACE_RETRIES = 100;
+
+export function stagingDirOf(libraryRoot: string): string {
+  return join(libraryRoot, STAGING_DIR_NAME);
+}
+
+/** Existence as the placement sees it: anything at the path, a dangling link included. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+function errCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+// Volumes without hard links (FAT, exFAT, some network shares) answer these.
+const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+async function fsyncPath(path: string): Promise<void> {
+  let fh;
+  try {
+    fh = await open(path, 'r+');
+  } catch (err) {
+    // A copy keeps the source's mode, so a read-only source gives a read-only
+    // temp file; POSIX flushes through a read-only descriptor too.
+    if (errCode(err) !== 'EACCES' && errCode(err) !== 'EPERM') throw err;
+    fh = await open(path, 'r');
+  }
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+export interface PlaceFileOptions {
+  /** The library folder; the temporary file goes to its hidden staging folder. */
+  libraryRoot: string;
+  /** The wanted final path; a taken name gives "name (n).ext". */
+  targetPath: string;
+  /** Writes the complete bytes to the given temporary path (which does not exist yet). */
+  write: (tempPath: string) => Promise<void>;
+  /** Existence test for the free-name search; default: anything on disk. */
+  exists?: ExistsTest;
+  /** A free name already chosen by the caller, tried before searching again. */
+  firstChoice?: string;
+}
+
+/**
+ * Writes a file through a flushed temporary file and gives it the first free
+ * name for `targetPath`, never replacing an existing file. Completes with the
+ * final path. On failure no temporary file is left behind.
+ */
+export async function placeFileNoClobber(opts: PlaceFileOptions): Promise<string> {
+  const exists = opts.exists ?? pathExists;
+  const staging = stagingDirOf(opts.libraryRoot);
+  await mkdir(staging, { recursive: true });
+  const temp = join(staging, `${process.pid}-${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
+  try {
+    await opts.write(temp);
+    await fsyncPath(temp);
+    let candidate = opts.firstChoice ?? (await disambiguate(opts.targetPath, exists));
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await link(temp, candidate);
+        return candidate;
+      } catch (err) {
+        const code = errCode(err);
+        if (code === 'EEXIST' && attempt < MAX_PLACE_RETRIES) {
+          candidate = await disambiguate(opts.targetPath, exists);
+          continue;
+        }
+        if (code !== undefined && NO_LINK_CODES.has(code)) {
+          // No hard links here: a rename after a fresh existence test narrows
+          // the window to the two calls; nothing half-written is ever visible.
+          if (await exists(candidate)) candidate = await disambiguate(opts.targetPath, exists);
+          await rename(temp, candidate);
+          return candidate;
+        }
+        throw err;
+      }
+    }
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+}
+
+/** Copies `sourcePath` into the library under the first free name for `targetPath`. */
+export async function copyFileNoClobber(opts: {
+  libraryRoot: string;
+  sourcePath: string;
+  targetPath: string;
+  exists?: ExistsTest;
+  firstChoice?: string;
+}): Promise<string> {
+  return placeFileNoClobber({
+    libraryRoot: opts.libraryRoot,
+    targetPath: opts.targetPath,
+    exists: opts.exists,
+    firstChoice: opts.firstChoice,
+    // A copy-on-write clone where the volume offers one; a plain copy otherwise.
+    write: (temp) => copyFile(opts.sourcePath, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
+  });
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errCode(err) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writers which no longer run left in the
+ * library's staging folder (a killed run). Files of live processes stay: the
+ * main process may be writing into the same library. Completes with the
+ * number removed; never fails.
+ */
+export async function removeStaleStaging(
+  libraryRoot: string,
+  isAlive: (pid: number) => boolean = processAlive,
+): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(stagingDirOf(libraryRoot));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith(TEMP_SUFFIX)) continue;
+    const pid = Number.parseInt(name, 10);
+    if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) continue;
+    try {
+      await unlink(join(stagingDirOf(libraryRoot), name));
+      removed++;
+    } catch {
+      // Gone already, or another run removed it first.
+    }
+  }
+  return removed;
+}

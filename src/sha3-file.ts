@@ -1,0 +1,99 @@
+// The content hash: SHA3-256 of a file's whole bytes as 64 lowercase hex
+// characters. It keys every item across the system (journal, thumbnail cache,
+// cloud), so it must match any standard SHA3-256.
+//
+// OpenSSL's SHA3 (through node:crypto) is several times faster than any
+// JavaScript implementation, but a runtime built without it must still give
+// the same digest: this module is the one place that chooses.
+import { createHash, getHashes } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { Transform, type TransformCallback } from 'node:stream';
+import { sha3_256 } from '@noble/hashes/sha3.js';
+
+export interface Sha3Hasher {
+  update(chunk: Uint8Array): void;
+  /** Finalises and gives the digest; call once. */
+  hex(): string;
+}
+
+export type Sha3Backend = 'node' | 'noble';
+
+export const SHA3_BACKEND: Sha3Backend = getHashes().includes('sha3-256') ? 'node' : 'noble';
+
+/** Read size of the streaming hash: large enough to amortise the syscalls. */
+export const HASH_CHUNK_BYTES = 1024 * 1024;
+
+function toHex(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
+
+/** A hasher over the given implementation; tests compare both. */
+export function createSha3HasherWith(backend: Sha3Backend): Sha3Hasher {
+  if (backend === 'node') {
+    const h = createHash('sha3-256');
+    return {
+      update: (chunk) => void h.update(chunk),
+      hex: () => h.digest('hex'),
+    };
+  }
+  const h = sha3_256.create();
+  return {
+    update: (chunk) => void h.update(chunk),
+    hex: () => toHex(h.digest()),
+  };
+}
+
+export function createSha3Hasher(): Sha3Hasher {
+  return createSha3HasherWith(SHA3_BACKEND);
+}
+
+export function hashBufferSha3(bytes: Uint8Array): string {
+  const h = createSha3Hasher();
+  h.update(bytes);
+  return h.hex();
+}
+
+/** Streams the file through the digest; never holds the whole file. */
+export async function hashFileSha3(filePath: string): Promise<string> {
+  const fh = await open(filePath, 'r');
+  try {
+    const h = createSha3Hasher();
+    const buf = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      h.update(buf.subarray(0, bytesRead));
+    }
+    return h.hex();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A pass-through stage that digests every chunk it forwards. */
+export interface HasherTransform extends Transform {
+  /** The digest; only after the stream has ended. */
+  hash(): string;
+}
+
+export function createHasherTransform(): HasherTransform {
+  const hasher = createSha3Hasher();
+  let ended = false;
+  let digest: string | null = null;
+  const t = new Transform({
+    transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
+      hasher.update(chunk);
+      cb(null, chunk);
+    },
+    flush(cb: TransformCallback) {
+      ended = true;
+      cb();
+    },
+  }) as HasherTransform;
+  t.hash = () => {
+    if (!ended) throw new Error('stream has not ended; hash() is unavailable');
+    digest ??= hasher.hex();
+    return digest;
+  };
+  return t;
+}

@@ -1,0 +1,78 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appendJournal, appendJournalLine, JOURNAL_NAME, loadJournal } from '../../src/engine/organize/journal.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const H1 = '1'.repeat(64);
+const H2 = '2'.repeat(64);
+
+describe('library journal', () => {
+  const tmp = useTmpDirs();
+
+  it('loads a missing journal as empty; the first append creates it', async () => {
+    const dir = await tmp();
+    const path = join(dir, JOURNAL_NAME);
+    expect(JOURNAL_NAME).toBe('.vorlinde-journal.ndjson');
+    const empty = await loadJournal(path);
+    expect([empty.processedSources.size, empty.seenHashes.size]).toEqual([0, 0]);
+    await appendJournal(path, { src: '/s/a.jpg', hash: H1, action: 'copied', dest: '/l/2019/06/a.jpg' });
+    expect(await readFile(path, 'utf8')).toBe(`{"src":"/s/a.jpg","hash":"${H1}","action":"copied","dest":"/l/2019/06/a.jpg"}\n`);
+  });
+
+  it('takes sources from every record and hashes from copied ones, skipping junk', async () => {
+    const dir = await tmp();
+    const path = join(dir, JOURNAL_NAME);
+    const lines = [
+      JSON.stringify({ src: '/s/a.jpg', hash: H1, action: 'copied', dest: '/l/a.jpg' }),
+      '',
+      '   ',
+      'not json',
+      '[1,2]',
+      '"text"',
+      JSON.stringify({ src: '/s/b.jpg', hash: H2, action: 'duplicate' }),
+      JSON.stringify({ src: `cloud://${H2}`, hash: H2, action: 'copied', dest: '/l/c.jpg' }),
+      JSON.stringify({ action: 'deleted', dest: '/l/a.jpg', hash: H1 }),
+      '{"src":"/s/torn.jpg","hash":"33',
+    ];
+    await writeFile(path, lines.join('\n'));
+    const state = await loadJournal(path);
+    expect([...state.processedSources]).toEqual(['/s/a.jpg', '/s/b.jpg', `cloud://${H2}`]);
+    // deleted releases nothing: the hash stays seen.
+    expect([...state.seenHashes]).toEqual([H1, H2]);
+  });
+
+  it('fails the load when the path is a folder', async () => {
+    const dir = await tmp();
+    await mkdir(join(dir, JOURNAL_NAME));
+    await expect(loadJournal(join(dir, JOURNAL_NAME))).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it('writes the same bytes through both writers, non-ASCII and backslashes as JSON has them', async () => {
+    const dir = await tmp();
+    const a = join(dir, 'a.ndjson');
+    const b = join(dir, 'b.ndjson');
+    const entry = { action: 'moved', hash: H1, from: 'C:\\Fotos\\Zoë "1".jpg', dest: '/l/2020/01/日本.jpg' };
+    await appendJournal(a, entry);
+    await appendJournalLine(b, JSON.stringify(entry));
+    const bytes = await readFile(a);
+    expect(bytes.equals(await readFile(b))).toBe(true);
+    expect(bytes.toString('utf8')).toBe(
+      `{"action":"moved","hash":"${H1}","from":"C:\\\\Fotos\\\\Zoë \\"1\\".jpg","dest":"/l/2020/01/日本.jpg"}\n`,
+    );
+  });
+
+  it('starts a new line after a torn last line, so the next record survives', async () => {
+    const dir = await tmp();
+    const path = join(dir, JOURNAL_NAME);
+    await writeFile(path, `{"src":"/s/a.jpg","hash":"${H1}","action":"copied","dest":"/l/a.jpg"}\n{"src":"/s/b.jp`);
+    await appendJournal(path, { src: '/s/c.jpg', hash: H2, action: 'copied', dest: '/l/c.jpg' });
+    await appendJournalLine(path, JSON.stringify({ src: '/s/d.jpg', hash: H2, action: 'duplicate' }));
+    const text = await readFile(path, 'utf8');
+    expect(text.split('\n')).toHaveLength(5);
+    expect(text.endsWith('"action":"duplicate"}\n')).toBe(true);
+    const state = await loadJournal(path);
+    expect([...state.processedSources]).toEqual(['/s/a.jpg', '/s/c.jpg', '/s/d.jpg']);
+    expect(state.seenHashes.has(H2)).toBe(true);
+  });
+});

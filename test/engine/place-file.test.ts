@@ -1,0 +1,74 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  copyFileNoClobber,
+  placeFileNoClobber,
+  removeStaleStaging,
+  STAGING_DIR_NAME,
+  stagingDirOf,
+} from '../../src/engine/organize/place-file.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+describe('placing a file without replacing anything', () => {
+  const tmp = useTmpDirs();
+
+  it('copies under the free name and leaves no temporary file', async () => {
+    const lib = await tmp();
+    await mkdir(join(lib, '2019'));
+    await writeFile(join(lib, 'src.jpg'), 'new bytes');
+    await writeFile(join(lib, '2019', 'a.jpg'), 'old bytes');
+    const final = await copyFileNoClobber({ libraryRoot: lib, sourcePath: join(lib, 'src.jpg'), targetPath: join(lib, '2019', 'a.jpg') });
+    expect(final).toBe(join(lib, '2019', 'a (2).jpg'));
+    expect(await readFile(join(lib, '2019', 'a.jpg'), 'utf8')).toBe('old bytes');
+    expect(await readFile(final, 'utf8')).toBe('new bytes');
+    expect(await readdir(stagingDirOf(lib))).toEqual([]);
+    expect(STAGING_DIR_NAME.startsWith('.')).toBe(true);
+  });
+
+  it('moves on to the next free name when another writer takes the chosen one meanwhile', async () => {
+    const lib = await tmp();
+    const target = join(lib, 'a.jpg');
+    const final = await placeFileNoClobber({
+      libraryRoot: lib,
+      targetPath: target,
+      firstChoice: target,
+      write: async (temp) => {
+        await writeFile(temp, 'mine');
+        // Someone else writes the free name while our bytes are still going.
+        await writeFile(target, 'theirs');
+      },
+    });
+    expect(final).toBe(join(lib, 'a (2).jpg'));
+    expect(await readFile(target, 'utf8')).toBe('theirs');
+    expect(await readFile(final, 'utf8')).toBe('mine');
+  });
+
+  it('removes its temporary file when the write fails and writes nothing under the final name', async () => {
+    const lib = await tmp();
+    await expect(
+      placeFileNoClobber({
+        libraryRoot: lib,
+        targetPath: join(lib, 'a.jpg'),
+        write: async (temp) => {
+          await writeFile(temp, 'half');
+          throw new Error('disk full');
+        },
+      }),
+    ).rejects.toThrow('disk full');
+    expect(await readdir(lib)).toEqual([STAGING_DIR_NAME]);
+    expect(await readdir(stagingDirOf(lib))).toEqual([]);
+  });
+
+  it('removes leftovers of writers that no longer run, and only those', async () => {
+    const lib = await tmp();
+    const staging = stagingDirOf(lib);
+    await mkdir(staging);
+    const names = ['111-aa.tmp', '222-bb.tmp', `${process.pid}-cc.tmp`, 'odd.tmp', 'keep.txt'];
+    for (const n of names) await writeFile(join(staging, n), 'x');
+    const alive = (pid: number) => pid === 222 || pid === process.pid;
+    expect(await removeStaleStaging(lib, alive)).toBe(2);
+    expect((await readdir(staging)).sort()).toEqual(['222-bb.tmp', `${process.pid}-cc.tmp`, 'keep.txt'].sort());
+    expect(await removeStaleStaging(join(lib, 'no-such-library'))).toBe(0);
+  });
+});

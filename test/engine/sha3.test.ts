@@ -1,0 +1,71 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { describe, expect, it } from 'vitest';
+import {
+  createHasherTransform,
+  createSha3Hasher,
+  createSha3HasherWith,
+  hashBufferSha3,
+  hashFileSha3,
+  HASH_CHUNK_BYTES,
+} from '../../src/sha3-file.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const EMPTY = 'a7ffc6f8bf1ed76651c14756a061d662f580ff4de43b49fa82d80a4b80f8434a';
+const ABC = '3a985da74fe225b2045c172d6bd390bd855f086e3e9d525b46bfe24511431532';
+
+describe('content hash', () => {
+  const tmp = useTmpDirs();
+
+  it.each(['node', 'noble'] as const)('%s backend gives the standard vectors', (backend) => {
+    const h = createSha3HasherWith(backend);
+    expect(h.hex()).toBe(EMPTY);
+    const abc = createSha3HasherWith(backend);
+    abc.update(Buffer.from('abc'));
+    expect(abc.hex()).toBe(ABC);
+  });
+
+  it('gives the same digest from both backends, whole or in pieces', () => {
+    const bytes = Buffer.alloc(300_001);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + 7) & 0xff;
+    const node = createSha3HasherWith('node');
+    const noble = createSha3HasherWith('noble');
+    for (let at = 0; at < bytes.length; at += 65_537) {
+      node.update(bytes.subarray(at, at + 65_537));
+      noble.update(bytes.subarray(at, at + 65_537));
+    }
+    const whole = hashBufferSha3(bytes);
+    expect(node.hex()).toBe(whole);
+    expect(noble.hex()).toBe(whole);
+    expect(whole).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('streams files, the empty one included, and fails with the read error', async () => {
+    const dir = await tmp();
+    const big = Buffer.alloc(HASH_CHUNK_BYTES * 2 + 17, 0x5a);
+    await writeFile(join(dir, 'big.bin'), big);
+    await writeFile(join(dir, 'empty.bin'), '');
+    expect(await hashFileSha3(join(dir, 'big.bin'))).toBe(hashBufferSha3(big));
+    expect(await hashFileSha3(join(dir, 'empty.bin'))).toBe(EMPTY);
+    await expect(hashFileSha3(join(dir, 'missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('the pass-through stage forwards every byte and hashes only after the end', async () => {
+    const t = createHasherTransform();
+    expect(() => t.hash()).toThrow('stream has not ended; hash() is unavailable');
+    const seen: Buffer[] = [];
+    await pipeline(
+      Readable.from([Buffer.from('a'), Buffer.from('bc')]),
+      t,
+      new Writable({ write: (c, _e, cb) => (seen.push(c), cb()) }),
+    );
+    expect(Buffer.concat(seen).toString()).toBe('abc');
+    expect(t.hash()).toBe(ABC);
+    expect(t.hash()).toBe(ABC);
+    const h = createSha3Hasher();
+    h.update(new Uint8Array([0x61, 0x62, 0x63]));
+    expect(h.hex()).toBe(ABC);
+  });
+});
