@@ -1,0 +1,319 @@
+// The page root: owns the window's screen and the state of every flow, and is
+// the page's only subscriber to the organize messages and the cloud run
+// pushes. Transitions come from the pure functions of view-state; this
+// component holds their results and talks to the main process through the
+// bridge object alone.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { HostOutMsg } from '../messages.js';
+import { platformFeatures } from '../platform.js';
+import { canReclaimStaging } from './reclaim.js';
+import {
+  INITIAL_NAV,
+  ZERO_PROGRESS,
+  nextBackupState,
+  nextDownloadState,
+  nextNav,
+  nextProgress,
+  nextVaultState,
+  nextView,
+  type BackupState,
+  type DownloadState,
+  type Nav,
+  type NavEvent,
+  type Progress,
+  type VaultState,
+} from './view-state.js';
+import { CompactHeader } from './components/CompactHeader.js';
+import { IphoneImportModal } from './components/IphoneImportModal.js';
+import type { Issue } from './components/IssuesList.js';
+import { PickScreen } from './components/PickScreen.js';
+import { ReclaimOffer } from './components/ReclaimOffer.js';
+import { RunningScreen } from './components/RunningScreen.js';
+import { SummaryScreen } from './components/SummaryScreen.js';
+
+export const NO_LIBRARY_TEXT = 'No organized library found in that folder.';
+
+type RunEnd = 'done' | 'error' | null;
+
+export function App() {
+  const api = window.vorlinde;
+  const features = platformFeatures(api.platform);
+
+  const [nav, setNav] = useState<Nav>(INITIAL_NAV);
+  const [sources, setSources] = useState<string[]>([]);
+  const [dest, setDest] = useState<string | null>(null);
+  const [browseRel] = useState<string | null>(null);
+  const [progress, setProgress] = useState<Progress>(ZERO_PROGRESS);
+  const [issues, setIssues] = useState<Issue[]>([]);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [elapsedMs, setElapsedMs] = useState(0);
+  const [runEnd, setRunEnd] = useState<RunEnd>(null);
+  const [runCancelled, setRunCancelled] = useState(false);
+  const [signedIn, setSignedIn] = useState<{ email: string } | null>(null);
+  const [, setBackup] = useState<BackupState | null>(null);
+  const [, setVaultState] = useState<VaultState | null>(null);
+  const [, setDownloadState] = useState<DownloadState | null>(null);
+  const [showIphone, setShowIphone] = useState(false);
+  const [iphoneImportDir, setIphoneImportDir] = useState<string | null>(null);
+  const [stagingBytes, setStagingBytes] = useState(0);
+  const [reclaimed, setReclaimed] = useState(false);
+  const [rememberedLibrary, setRememberedLibrary] = useState<string | null>(null);
+  const [browseError, setBrowseError] = useState<string | null>(null);
+
+  // Read inside push handlers subscribed once at mount, so they live in refs.
+  const startMsRef = useRef(0);
+  const downloadCancelledRef = useRef(false);
+
+  const view = nav.view;
+  const go = useCallback((event: NavEvent) => setNav((n) => nextNav(n, event)), []);
+
+  // Mount: organize messages, sign-in status, cloud run pushes, the last
+  // library. (The version badge, a child, asks for the version first.)
+  useEffect(() => {
+    const offHost = api.onHostMessage((msg: HostOutMsg) => {
+      setProgress((p) => nextProgress(p, msg));
+      if (msg.type === 'progress') setElapsedMs(Date.now() - startMsRef.current);
+      else if (msg.type === 'fileError') setIssues((list) => [...list, { file: msg.file, message: msg.message }]);
+      else if (msg.type === 'error') setErrorMessage(msg.message);
+      if (msg.type === 'done') setRunEnd('done');
+      else if (msg.type === 'error') setRunEnd('error');
+      setNav((n) => ({ ...n, view: nextView(n.view, { type: 'host', msg }) }));
+    });
+
+    if (platformFeatures(api.platform).cloud) {
+      api.auth.status().then(
+        (s) => {
+          if (s.signedIn) setSignedIn({ email: s.email });
+        },
+        () => {},
+      );
+    }
+
+    const offBackup = api.backup.onMessage((msg) => setBackup(nextBackupState(msg)));
+    const offDownload = api.download.onMessage((msg) => {
+      setDownloadState(nextDownloadState(msg, downloadCancelledRef.current));
+      if (msg.kind === 'done') downloadCancelledRef.current = false;
+    });
+    const offVault = api.vault.onMessage((msg) => setVaultState(nextVaultState(msg)));
+
+    api.settings.lastLibrary().then(
+      (last) => {
+        if (typeof last !== 'string' || last === '') return;
+        api.library.hasJournal(last).then(
+          (has) => {
+            if (has === true) setRememberedLibrary(last);
+          },
+          () => {},
+        );
+      },
+      () => {},
+    );
+
+    return () => {
+      offHost();
+      offBackup();
+      offDownload();
+      offVault();
+    };
+  }, [api]);
+
+  // The summary's library is remembered for the next launch, even after a
+  // run that ended in an error.
+  useEffect(() => {
+    if (view === 'summary' && dest !== null) api.settings.setLastLibrary(dest);
+  }, [api, view, dest]);
+
+  // Measure the staging folder while an offer to reclaim it could show.
+  const errored = progress.errored;
+  useEffect(() => {
+    if (view !== 'summary' || iphoneImportDir === null || errored !== 0 || reclaimed) return;
+    api.staging.size(iphoneImportDir).then(
+      (bytes) => {
+        if (typeof bytes === 'number' && Number.isFinite(bytes)) setStagingBytes(bytes);
+      },
+      () => {},
+    );
+  }, [api, view, iphoneImportDir, errored, reclaimed]);
+
+  const chooseFolders = () => {
+    api.chooseFolders().then(
+      (folders) => {
+        if (!Array.isArray(folders) || folders.length === 0) return;
+        setSources(folders);
+        setIphoneImportDir(null);
+      },
+      () => {},
+    );
+  };
+
+  const chooseDestination = () => {
+    api.chooseDestination().then(
+      (folder) => {
+        if (typeof folder === 'string' && folder !== '') setDest(folder);
+      },
+      () => {},
+    );
+  };
+
+  const startCleanUp = () => {
+    if (sources.length === 0 || dest === null) return;
+    setProgress(ZERO_PROGRESS);
+    setIssues([]);
+    setErrorMessage(null);
+    startMsRef.current = Date.now();
+    setElapsedMs(0);
+    setRunEnd(null);
+    setRunCancelled(false);
+    api.startOrganize({ sources, destination: dest });
+    setNav((n) => ({ ...n, view: nextView(n.view, { type: 'start' }) }));
+  };
+
+  const cancelRun = () => {
+    setRunCancelled(true);
+    api.cancel();
+  };
+
+  const openLibraryFolder = (folder: string | null) => {
+    if (folder === null || folder === '') return;
+    api.library.hasJournal(folder).then(
+      (has) => {
+        if (has !== true) {
+          setBrowseError(NO_LIBRARY_TEXT);
+          return;
+        }
+        setBrowseError(null);
+        setDest(folder);
+        api.settings.setLastLibrary(folder);
+        setRememberedLibrary(folder);
+        go({ type: 'openLibrary' });
+      },
+      () => setBrowseError(NO_LIBRARY_TEXT),
+    );
+  };
+
+  const browseOther = () => {
+    api.chooseDestination().then(
+      (folder) => openLibraryFolder(typeof folder === 'string' ? folder : null),
+      () => {},
+    );
+  };
+
+  // The import's folder becomes the only source; with no destination yet the
+  // default library is offered, so "Clean It Up" is ready at once.
+  const importedFromIphone = (folder: string) => {
+    setSources([folder]);
+    setIphoneImportDir(folder);
+    if (dest === null) {
+      api.defaultDestination().then(
+        (d) => {
+          if (typeof d === 'string' && d !== '') setDest((cur) => cur ?? d);
+        },
+        () => {},
+      );
+    }
+  };
+
+  const cleanAnother = () => {
+    setProgress(ZERO_PROGRESS);
+    setIssues([]);
+    setErrorMessage(null);
+    setStagingBytes(0);
+    setReclaimed(false);
+    go({ type: 'cleanAnother' });
+  };
+
+  const reclaimStaging = () => {
+    if (iphoneImportDir === null) return;
+    api.staging.reclaim(iphoneImportDir).then(
+      (answer) => {
+        if (answer !== null && typeof answer === 'object' && answer.ok === true) setReclaimed(true);
+      },
+      () => {},
+    );
+  };
+
+  const isSignedIn = signedIn !== null;
+
+  switch (view) {
+    case 'pick':
+      return (
+        <>
+          <PickScreen
+            signedIn={isSignedIn}
+            sources={sources}
+            iphoneImportDir={iphoneImportDir}
+            dest={dest}
+            iphone={features.iphone}
+            rememberedLibrary={rememberedLibrary}
+            browseError={browseError}
+            onChooseFolders={chooseFolders}
+            onImportIphone={() => setShowIphone(true)}
+            onChooseDestination={chooseDestination}
+            onStart={startCleanUp}
+            onBrowseRemembered={() => openLibraryFolder(rememberedLibrary)}
+            onBrowseOther={browseOther}
+          />
+          {showIphone && features.iphone && (
+            <IphoneImportModal onImported={importedFromIphone} onClose={() => setShowIphone(false)} />
+          )}
+        </>
+      );
+    case 'running':
+      return (
+        <RunningScreen
+          signedIn={isSignedIn}
+          progress={progress}
+          elapsedMs={elapsedMs}
+          issues={issues}
+          onCancel={cancelRun}
+        />
+      );
+    case 'summary': {
+      const offer =
+        canReclaimStaging(iphoneImportDir, progress.errored, stagingBytes) &&
+        runEnd === 'done' &&
+        errorMessage === null &&
+        !runCancelled;
+      return (
+        <SummaryScreen
+          signedIn={isSignedIn}
+          progress={progress}
+          endedWithDone={runEnd === 'done'}
+          errorMessage={errorMessage}
+          reclaim={
+            <ReclaimOffer
+              offer={offer}
+              reclaimed={reclaimed}
+              stagingBytes={stagingBytes}
+              onReclaim={reclaimStaging}
+            />
+          }
+          // Mount point: the library browser on `dest` (reporting `browseRel`),
+          // shown only when `dest` is set and the run did not end in an error.
+          library={null}
+          // Mount point: the action bar (no Back here) and the back-up-all dialog.
+          actions={null}
+          onCleanAnother={cleanAnother}
+        />
+      );
+    }
+    case 'browse':
+      return (
+        <main className="screen screen-browse">
+          <CompactHeader signedIn={isSignedIn} />
+          {/* Mount point: the library browser on `dest`, `browseRel` its navigation
+              report; the back-up-all dialog; the action bar, whose Back this is. */}
+          <div className="button-row button-row-start">
+            <button type="button" className="btn btn-secondary" onClick={() => go({ type: 'back' })}>
+              Back
+            </button>
+          </div>
+        </main>
+      );
+    // Mount points of the sign-in screen (signin, signup) and of the upload,
+    // originals backup and download screens; until they exist these views
+    // cannot be reached.
+    default:
+      return null;
+  }
+}
