@@ -1,0 +1,591 @@
+// The main process's one composition root. Importing this module does
+// nothing; `runMain` builds everything in a fixed order: what must exist
+// before the shell is ready (the thumbnail scheme, the shared stores, every
+// channel that is always there), then, once ready, the window before anything
+// that can fail or wait, then the background features, their timers and the
+// quit handlers.
+import { mkdir, readdir } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createAuthClient } from './auth.js';
+import { makeAuthStore, type TokenStorage } from './auth-store.js';
+import { createDecodeHostClient, type DecodeHostClient } from './decode-host-client.js';
+import { appendJournalLine, JOURNAL_NAME as ENGINE_JOURNAL_NAME } from './engine/organize/journal.js';
+import { createTrustedRoots, isAllowedNavigationUrl, WINDOW_MIN_SIZE_PX, WINDOW_SIZE_PX } from './guards.js';
+import { makeJournalText } from './journal-text.js';
+import { makeLibraryDelete } from './library-delete.js';
+import { makeLibraryEditDate } from './library-move.js';
+import { CH, type DownloadMsg, type FacesStatus, type HostOutMsg, type IphoneMsg } from './messages.js';
+import { makeOpener } from './opener.js';
+import { createOrganizeControl } from './organize-control.js';
+import {
+  confirmTakeover,
+  createPeoplePlaceholder,
+  createSearchPlaceholder,
+  createUnavailableIphoneImport,
+  PENDING_FEATURE_TEXT,
+  type AuthClientLike,
+  type IphoneImportLike,
+  type IphoneSessionLike,
+  type PeopleFeature,
+  type SearchFeature,
+} from './placeholders.js';
+import { platformFeatures } from './platform.js';
+import { makeSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.js';
+import { createShellRequests, type LibraryPreviewsLike, type PhotoRef } from './shell-requests.js';
+import type { IpcEvent, ShellPlatform, ShellWindow } from './shell/types.js';
+import { makeLibraryPreviews, makeThumbnailRequest } from './thumbnails.js';
+import {
+  createThumbLimiter,
+  makeThumbSchemeHandler,
+  THUMB_CACHE_DIR_NAME,
+  THUMB_SCHEME,
+  THUMB_SCHEME_REGISTRATION,
+} from './thumb-scheme.js';
+
+/** Used when `VRL_API_URL` is not set. */
+export const DEFAULT_API_BASE_URL = 'https://vorlinde.app';
+/** The origin of the product's public web pages. */
+export const DEFAULT_WEB_BASE_URL = 'https://vorlinde.app';
+
+export const FACE_DECODE_DIM = 1600;
+export const FACE_SCAN_FIRST_MS = 15_000;
+export const FACE_SCAN_EVERY_MS = 30 * 60_000;
+export const FACE_SYNC_FIRST_MS = 60_000;
+export const FACE_SYNC_EVERY_MS = 15 * 60_000;
+export const SEARCH_SCAN_FIRST_MS = 15_000;
+export const SEARCH_SCAN_EVERY_MS = 30 * 60_000;
+export const SEARCH_SYNC_FIRST_MS = 60_000;
+export const SEARCH_SYNC_EVERY_MS = 15 * 60_000;
+
+export const NOT_CURRENT_WINDOW_TEXT = 'refused: the request did not come from the application window';
+
+type Log = (message: string, err?: unknown) => void;
+
+/** What the People feature is given when the main process initialises it. */
+export interface PeopleInitDeps {
+  userDataDir: string;
+  settings: SettingsStore;
+  authStore: TokenStorage;
+  apiBaseUrl: string;
+  cloudEnabled: boolean;
+  listPhotos(): Promise<PhotoRef[]>;
+  isBusy(): boolean;
+  onStatus(status: FacesStatus): void;
+  log: Log;
+}
+
+/** What the Search feature is given when the main process initialises it. */
+export interface SearchInitDeps {
+  userDataDir: string;
+  modelsDir: string;
+  settings: SettingsStore;
+  authStore: TokenStorage;
+  apiBaseUrl: string;
+  cloudEnabled: boolean;
+  listPhotos(): Promise<PhotoRef[]>;
+  isBusy(): boolean;
+  log: Log;
+}
+
+export interface MainDeps {
+  shell: ShellPlatform;
+  env?: NodeJS.ProcessEnv;
+  /** The platform whose features the app offers (default: the shell's). */
+  platform?: NodeJS.Platform;
+  /** The folder of the emitted main module, beside which the host entries lie. */
+  mainDir?: string;
+  webBaseUrl?: string;
+  log?: Log;
+  /** Builds the People feature; until one exists the placeholder stays. */
+  initPeople?: (deps: PeopleInitDeps) => Promise<PeopleFeature>;
+  /** Builds the Search feature; until one exists the placeholder stays. */
+  initSearch?: (deps: SearchInitDeps) => Promise<SearchFeature>;
+  /** The driver of the iPhone helper program (macOS). */
+  createIphoneImport?: (options: { binPath: string }) => IphoneImportLike;
+  /** The HTTP client of the sign-in client and the date change (default: the global fetch). */
+  fetch?: typeof globalThis.fetch;
+}
+
+export interface MainApp {
+  /** Settles when the ready sequence has run to its end. */
+  readonly ready: Promise<void>;
+  isAppBusy(): boolean;
+  /** The current window, or none before the first one. */
+  window(): ShellWindow | null;
+  /** Milliseconds from `runMain` to the window's creation, once it exists. */
+  startupToWindowMs(): number | null;
+}
+
+function defaultLog(message: string, err?: unknown): void {
+  const detail = err === undefined ? '' : ` ${err instanceof Error ? err.message : String(err)}`;
+  process.stderr.write(`${message}${detail}\n`);
+}
+
+/**
+ * The folder of the emitted main module. Run from the TypeScript sources (the
+ * unit tests), the host entries still come from the build in dist/src.
+ */
+export function defaultMainDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  if (import.meta.url.endsWith('.ts') && basename(here) === 'src') return join(here, '..', 'dist', 'src');
+  return here;
+}
+
+/** The iPhone helper program's path. */
+export function iphoneImportBinPath(opts: {
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  mainDir: string;
+  resourcesPath: string;
+}): string {
+  const fromEnv = opts.env.VRL_IPHONE_IMPORT_BIN;
+  if (fromEnv) return fromEnv;
+  if (!opts.isPackaged) return join(opts.mainDir, '..', '..', 'native', 'build', 'iphone-import');
+  return join(opts.resourcesPath, 'iphone-import');
+}
+
+export function runMain(deps: MainDeps): MainApp {
+  const t0 = performance.now();
+  const { shell } = deps;
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? shell.app.platform;
+  const log = deps.log ?? defaultLog;
+  const mainDir = deps.mainDir ?? defaultMainDir();
+  const userDataDir = shell.app.getPath('userData');
+
+  // ---- Load order -------------------------------------------------------
+
+  // 1. The thumbnail scheme must be privileged before the shell is ready.
+  shell.protocol.registerSchemesAsPrivileged([THUMB_SCHEME_REGISTRATION]);
+
+  // 2. Module state.
+  let win: ShellWindow | null = null;
+  let windowAtMs: number | null = null;
+  let previews: LibraryPreviewsLike | null = null;
+  let decodeHost: DecodeHostClient | null = null;
+  // Run holders of the cloud runs; set by their start handlers.
+  const backup: AbortController | null = null;
+  const download: AbortController | null = null;
+  const vaultRun: AbortController | null = null;
+  let kickFaceScan: (() => void) | null = null;
+  let kickFaceSync: (() => void) | null = null;
+  let takeoverFaceSync: (() => void) | null = null;
+  let notifyFacesUploaded: ((hashes: string[]) => void) | null = null;
+  let kickSearchScan: (() => void) | null = null;
+  let kickSearchSync: (() => void) | null = null;
+  let resyncSearchParked: (() => void) | null = null;
+  let people: PeopleFeature = createPeoplePlaceholder();
+  let search: SearchFeature = createSearchPlaceholder();
+  const timers: Array<ReturnType<typeof setTimeout>> = [];
+
+  // 3-4.
+  const authStore = makeAuthStore({ userDataDir, safeStorage: shell.safeStorage });
+  const apiBaseUrl = env.VRL_API_URL || DEFAULT_API_BASE_URL;
+  const webBaseUrl = deps.webBaseUrl ?? DEFAULT_WEB_BASE_URL;
+  // 5.
+  const settingsStore = makeSettingsStore(join(userDataDir, SETTINGS_FILE_NAME));
+  // 6.
+  const httpFetch = deps.fetch ?? globalThis.fetch;
+  const authClient: AuthClientLike = createAuthClient({ fetch: httpFetch, storage: authStore, baseUrl: apiBaseUrl });
+  // 7.
+  const opener = makeOpener({
+    openPath: (p) => shell.shell.openPath(p),
+    showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+    openExternal: (u) => shell.shell.openExternal(u),
+    showError: (title, message) => shell.dialog.showErrorBox(title, message),
+    platform,
+  });
+  // 8.
+  const isMac = platform === 'darwin';
+  const cloudEnabled = platformFeatures(platform).cloud;
+  // 9.
+  const JOURNAL_NAME = ENGINE_JOURNAL_NAME;
+
+  const roots = createTrustedRoots();
+  const journalText = makeJournalText({ journalName: JOURNAL_NAME });
+
+  const isAppBusy = (): boolean =>
+    backup !== null || download !== null || vaultRun !== null || organize.hasChild();
+
+  const call = (hook: (() => void) | null): void => {
+    if (!hook) return;
+    try {
+      hook();
+    } catch (err) {
+      log('[main] hook failed:', err);
+    }
+  };
+
+  // Every push goes only to a window that exists and is not destroyed;
+  // anything else is dropped, never kept for a later window.
+  const push = (channel: string, payload: unknown): void => {
+    const target = win;
+    if (target === null || target.isDestroyed()) return;
+    target.send(channel, payload);
+  };
+
+  // Progress of a library operation goes to the page that asked, by the same rule.
+  const pushTo = (target: ShellWindow, channel: string, payload: unknown): void => {
+    if (target.isDestroyed()) return;
+    target.send(channel, payload);
+  };
+
+  const isCurrentWindow = (sender: ShellWindow | undefined): boolean =>
+    win !== null && sender !== undefined && sender.id === win.id && sender === win && !win.isDestroyed();
+
+  // Only the current window's authenticated page is served.
+  const handle = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown): void => {
+    shell.ipc.handle(channel, (event, ...args) => {
+      if (!isCurrentWindow(event?.sender)) throw new Error(NOT_CURRENT_WINDOW_TEXT);
+      return fn(event, ...args);
+    });
+  };
+  const listen = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => void): void => {
+    shell.ipc.on(channel, (event, ...args) => {
+      if (!isCurrentWindow(event?.sender)) return;
+      try {
+        fn(event, ...args);
+      } catch (err) {
+        log(`[main] ${channel} failed:`, err);
+      }
+    });
+  };
+
+  const windowDialog = {
+    showOpenDialog: (o: Parameters<ShellPlatform['dialog']['showOpenDialog']>[1]) => shell.dialog.showOpenDialog(win, o),
+    showMessageBox: (o: Parameters<ShellPlatform['dialog']['showMessageBox']>[1]) => shell.dialog.showMessageBox(win, o),
+  };
+
+  const requests = createShellRequests({
+    version: shell.app.getVersion(),
+    picturesDir: shell.app.getPath('pictures'),
+    journalName: JOURNAL_NAME,
+    roots,
+    journalText,
+    settings: settingsStore,
+    opener,
+    ...windowDialog,
+    trashItem: (p) => shell.trashItem(p),
+    previews: () => previews,
+    hooks: {
+      kickFaceSync: () => call(kickFaceSync),
+      kickSearchSync: () => call(kickSearchSync),
+      takeoverFaceSync: () => call(takeoverFaceSync),
+    },
+    hasWindow: () => win !== null,
+    confirmTakeover,
+    webBaseUrl,
+    apiBaseUrl,
+    webLink: () => authClient.webLink(),
+    log,
+  });
+
+  const organize = createOrganizeControl({
+    forkHost: () => shell.fork(join(mainDir, 'engine-host.js'), [], { env: { ...env } }),
+    probe: (dir) => readdir(dir),
+    push: (msg: HostOutMsg) => push(CH.hostMessage, msg),
+    isTrusted: (req) => roots.confineOrganizeRequest(req, requests.stagingDir) !== null,
+    afterHostExit: () => {
+      call(kickFaceScan);
+      call(kickFaceSync);
+      call(kickSearchScan);
+      call(kickSearchSync);
+    },
+    log,
+  });
+
+  const confineToLibrary = (value: unknown) => roots.confineToLibrary(value);
+  const confineForDelete = (value: unknown) => roots.confineForDelete(value);
+  const libraryDelete = makeLibraryDelete({
+    confineToLibrary,
+    confineForDelete,
+    trash: (p) => shell.trashItem(p),
+    appendJournalLine,
+  });
+  const libraryEditDate = makeLibraryEditDate({
+    confineToLibrary,
+    confineForDelete,
+    appendJournalLine,
+    fetch: (url, init) => httpFetch(url, init),
+    baseUrl: apiBaseUrl,
+    loadToken: async () => (await authStore.load())?.token ?? null,
+  });
+
+  // 10. The cloud block, only where the platform offers cloud features.
+  if (cloudEnabled) {
+    handle(CH.authRequestCode, (_e, p) => authClient.requestCode(String(field(p, 'email') ?? '')));
+    handle(CH.authRequestSignup, (_e, p) => authClient.requestSignup(String(field(p, 'email') ?? '')));
+    handle(CH.authVerify, (_e, p) =>
+      authClient.verify(String(field(p, 'email') ?? ''), String(field(p, 'code') ?? '')),
+    );
+    handle(CH.authStatus, () => authClient.status());
+    handle(CH.authSignOut, async () => {
+      await authClient.signOut();
+    });
+
+    // ---- PENDING: the cloud runs are not built yet. Their channels exist so
+    // that the channel set is complete; each answers at once so the page never
+    // waits on a run that cannot start.
+    listen(CH.backupStart, () => push(CH.backupMessage, { type: 'error', message: PENDING_FEATURE_TEXT }));
+    listen(CH.backupCancel, () => {});
+    listen(CH.downloadStart, () =>
+      push(CH.downloadMessage, { kind: 'error', message: PENDING_FEATURE_TEXT } satisfies DownloadMsg),
+    );
+    listen(CH.downloadCancel, () => {});
+    handle(CH.vaultPendingCount, () => 0);
+    handle(CH.vaultEstimateAll, () => Promise.reject(new Error(PENDING_FEATURE_TEXT)));
+    handle(CH.vaultRequestAll, () => Promise.reject(new Error(PENDING_FEATURE_TEXT)));
+    listen(CH.vaultStart, () => push(CH.vaultMessage, { type: 'error', message: PENDING_FEATURE_TEXT }));
+    listen(CH.vaultCancel, () => {});
+    // ---- end PENDING
+
+    if (isMac) {
+      const iphone = (deps.createIphoneImport ?? createUnavailableIphoneImport)({
+        binPath: iphoneImportBinPath({
+          env,
+          isPackaged: shell.app.isPackaged,
+          mainDir,
+          resourcesPath: shell.app.resourcesPath,
+        }),
+      });
+      let session: IphoneSessionLike | null = null;
+      handle(CH.iphoneDetect, async () => {
+        session?.cancel();
+        const current = iphone.openSession();
+        session = current;
+        const detected = await current.detected;
+        if (detected.type === 'error' && session === current) session = null;
+        return detected;
+      });
+      listen(CH.iphoneImport, () => {
+        const current = session;
+        if (!current) return;
+        void (async () => {
+          try {
+            await mkdir(requests.stagingDir, { recursive: true });
+            await current.startImport({
+              dest: requests.stagingDir,
+              skipExisting: true,
+              onMessage: (m: IphoneMsg) => push(CH.iphoneMessage, m),
+            });
+          } catch (err) {
+            push(CH.iphoneMessage, { type: 'error', message: err instanceof Error ? err.message : String(err) });
+          } finally {
+            if (session === current) session = null;
+          }
+        })();
+      });
+      listen(CH.iphoneCancel, () => {
+        session?.cancel();
+        session = null;
+      });
+    }
+  }
+
+  // 11. Every other channel that is always there.
+  handle(CH.appVersion, () => requests.appVersion());
+  handle(CH.libraryTree, (_e, dest) => requests.libraryTree(dest));
+  handle(CH.libraryItems, (_e, p) => requests.libraryItems(p));
+  handle(CH.libraryByHashes, (_e, p) => requests.libraryByHashes(p));
+  handle(CH.libraryFull, (_e, p) => requests.libraryFull(p));
+  handle(CH.libraryDelete, (e, p) =>
+    libraryDelete.handleDelete(field(p, 'destination'), field(p, 'items'), (progress) =>
+      pushTo(e.sender, CH.libraryDeleteProgress, progress),
+    ),
+  );
+  handle(CH.libraryEditDate, (e, p) =>
+    libraryEditDate.handleEditDate(
+      (p && typeof p === 'object' ? p : {}) as Record<string, unknown>,
+      (progress) => pushTo(e.sender, CH.libraryEditDateProgress, progress),
+    ),
+  );
+  listen(CH.openPath, (_e, p) => requests.openPath(p));
+  handle(CH.defaultDestination, () => requests.defaultDestination());
+  handle(CH.settingsLastLibrary, () => requests.lastLibrary());
+  listen(CH.settingsSetLastLibrary, (_e, p) => requests.setLastLibrary(p));
+  handle(CH.settingsPeopleSync, () => requests.peopleSync());
+  listen(CH.settingsSetPeopleSync, (_e, v) => requests.setPeopleSync(v));
+  handle(CH.settingsSearchSync, () => requests.searchSync());
+  listen(CH.settingsSetSearchSync, (_e, v) => requests.setSearchSync(v));
+  listen(CH.peopleSyncNow, () => requests.peopleSyncNow());
+  listen(CH.peopleTakeoverSync, () => requests.peopleTakeoverSync());
+  listen(CH.searchSyncNow, () => requests.searchSyncNow());
+  handle(CH.libraryHasJournal, (_e, folder) => requests.libraryHasJournal(folder));
+  handle(CH.stagingSize, (_e, p) => requests.stagingSize(p));
+  handle(CH.stagingReclaim, (_e, p) => requests.stagingReclaim(p));
+  handle(CH.chooseFolders, () => requests.chooseFolders());
+  handle(CH.chooseDestination, () => requests.chooseDestination());
+  listen(CH.openBackupSite, () => requests.openBackupSite());
+  listen(CH.openPeoplePrivacyHelp, () => requests.openPeoplePrivacyHelp());
+  listen(CH.openLibraryOnline, () => requests.openLibraryOnline());
+  listen(CH.revealInFolder, (_e, p) => requests.revealInFolder(p));
+  listen(CH.startOrganize, (_e, p) => organize.start(p));
+  listen(CH.cancelOrganize, () => organize.cancel());
+
+  // ---- Ready ------------------------------------------------------------
+
+  const createWindow = (): ShellWindow => {
+    const w = shell.window.create({
+      width: WINDOW_SIZE_PX.width,
+      height: WINDOW_SIZE_PX.height,
+      minWidth: WINDOW_MIN_SIZE_PX.width,
+      minHeight: WINDOW_MIN_SIZE_PX.height,
+      title: 'Vorlinde',
+      allowNavigation: (url) => isAllowedNavigationUrl(url, shell.window.pageOrigin()),
+    });
+    win = w;
+    return w;
+  };
+
+  const every = (fn: () => void, firstMs: number, everyMs: number): void => {
+    const once = setTimeout(fn, firstMs);
+    const repeat = setInterval(fn, everyMs);
+    // Timers never keep a quitting process alive on their own.
+    once.unref?.();
+    repeat.unref?.();
+    timers.push(once, repeat);
+  };
+
+  const listPhotos = () => requests.listPhotos();
+
+  let readyStarted = false;
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((r) => (resolveReady = r));
+
+  const readySequence = (): void => {
+    if (readyStarted) return;
+    readyStarted = true;
+    // Steps 1-5 run without yielding: the window exists before anything
+    // that can fail or wait.
+    // 1. Trusted before the page exists, so the page cannot influence it.
+    roots.registerLibraryRoot(settingsStore.getLastLibrary());
+    // 2.
+    const thumbCacheDir = join(userDataDir, THUMB_CACHE_DIR_NAME);
+    shell.protocol.handle(
+      THUMB_SCHEME,
+      makeThumbSchemeHandler({ thumbCacheDir, fetchFile: (url) => shell.net.fetch(url) }),
+    );
+    // 3.
+    decodeHost = createDecodeHostClient({
+      fork: () => shell.fork(join(mainDir, 'decode-host.js'), [], { env: { ...env } }),
+      log,
+    });
+    const host = decodeHost;
+    previews = makeLibraryPreviews((p, dim) => host.photo(p, dim));
+    // 4.
+    const limiter = createThumbLimiter();
+    const thumbnail = makeThumbnailRequest({
+      acquireThumbSlot: () => limiter.acquireThumbSlot(),
+      confineToLibrary,
+      decodeHost: host,
+      thumbCacheDir,
+    });
+    handle(CH.libraryThumb, (_e, p) =>
+      thumbnail({ path: field(p, 'path'), kind: field(p, 'kind'), hash: field(p, 'hash') }),
+    );
+    // 5.
+    createWindow();
+    windowAtMs = performance.now() - t0;
+
+    // 6-7. Placeholders answer from the first moment.
+    handle(CH.facesStatus, () => people.getStatus());
+    handle(CH.searchStatus, () => search.getStatus());
+    handle(CH.searchQuery, (_e, q) => search.search(typeof q === 'string' ? q : ''));
+    handle(CH.searchDownloadModels, () => search.approveModelDownload());
+
+    void (async () => {
+      // 11.
+      if (deps.initPeople) {
+        try {
+          people = await deps.initPeople({
+            userDataDir,
+            settings: settingsStore,
+            authStore,
+            apiBaseUrl,
+            cloudEnabled,
+            listPhotos,
+            isBusy: isAppBusy,
+            onStatus: (status) => push(CH.facesStatusPush, status),
+            log,
+          });
+        } catch (err) {
+          log('[faces] feature unavailable:', err);
+        }
+      }
+      const peopleNow = people;
+      // 12. First quit handler: start both persists, dispose the hosts.
+      shell.app.on('before-quit', () => {
+        const persists = [peopleNow.persistOnQuit(), search.persistOnQuit()];
+        decodeHost?.dispose();
+        // The shell awaits this, bounded, so the writes get their chance.
+        return Promise.allSettled(persists).then(() => undefined);
+      });
+      // 13.
+      kickFaceScan = () => peopleNow.kickScan();
+      every(() => call(kickFaceScan), FACE_SCAN_FIRST_MS, FACE_SCAN_EVERY_MS);
+      // 14.
+      kickFaceSync = () => peopleNow.kickSync();
+      notifyFacesUploaded = (hashes) => peopleNow.notifyUploaded(hashes);
+      takeoverFaceSync = () => peopleNow.takeoverSync();
+      every(() => call(kickFaceSync), FACE_SYNC_FIRST_MS, FACE_SYNC_EVERY_MS);
+
+      // 15-16.
+      if (deps.initSearch) {
+        try {
+          search = await deps.initSearch({
+            userDataDir,
+            modelsDir: join(userDataDir, 'search-models'),
+            settings: settingsStore,
+            authStore,
+            apiBaseUrl,
+            cloudEnabled,
+            listPhotos,
+            isBusy: isAppBusy,
+            log,
+          });
+        } catch (err) {
+          log('[search] feature unavailable:', err);
+        }
+      }
+      const searchNow = search;
+      // 17.
+      kickSearchScan = () => searchNow.kickScan();
+      every(() => call(kickSearchScan), SEARCH_SCAN_FIRST_MS, SEARCH_SCAN_EVERY_MS);
+      // 18.
+      kickSearchSync = () => searchNow.kickSync();
+      every(() => call(kickSearchSync), SEARCH_SYNC_FIRST_MS, SEARCH_SYNC_EVERY_MS);
+      resyncSearchParked = () => searchNow.resyncParked();
+      // 19. Second quit handler.
+      shell.app.on('before-quit', () => {
+        for (const t of timers.splice(0)) clearTimeout(t);
+      });
+      // 20.
+      shell.app.on('activate', () => {
+        if (win === null || win.isDestroyed()) createWindow();
+      });
+    })()
+      .catch((err) => log('[main] ready sequence failed:', err))
+      .finally(resolveReady);
+  };
+
+  // 12.
+  if (shell.app.isReady()) readySequence();
+  else shell.app.on('ready', readySequence);
+  // 13. Closing the last window quits, except on macOS.
+  shell.app.on('window-all-closed', () => {
+    if (!isMac) shell.app.quit();
+  });
+
+  return {
+    ready,
+    isAppBusy,
+    window: () => win,
+    startupToWindowMs: () => windowAtMs,
+  };
+}
+
+function field(payload: unknown, name: string): unknown {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
+}
+
