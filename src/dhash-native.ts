@@ -1,10 +1,11 @@
 // The difference hash of an upload proxy, computed in the main process over
 // the shell's own JPEG facility (the image library never loads here).
+import type { NativeImageFacility } from './shell/types.js';
 import { DHASH_HEIGHT, DHASH_WIDTH, dhashFrom9x8Gray, grayFromBgra, type DHash } from './dhash.js';
 
 export interface ProxyDHashDeps {
   /** The shell's image facility (`nativeImage` of the shell platform). */
-  nativeImage: { jpegToBgra(bytes: Uint8Array, width: number, height: number): Uint8Array };
+  nativeImage: NativeImageFacility;
 }
 
 export type ProxyDHash = (jpegBytes: Uint8Array) => DHash;
@@ -14,7 +15,10 @@ export function makeProxyDHash(deps: ProxyDHashDeps): ProxyDHash {
   return (jpegBytes) => {
     let bitmap: Uint8Array;
     try {
-      bitmap = deps.nativeImage.jpegToBgra(jpegBytes, DHASH_WIDTH, DHASH_HEIGHT);
+      bitmap = deps.nativeImage
+        .createFromBuffer(jpegBytes)
+        .resize({ width: DHASH_WIDTH, height: DHASH_HEIGHT, quality: 'best' })
+        .toBitmap();
     } catch {
       bitmap = new Uint8Array(0);
     }

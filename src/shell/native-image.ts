@@ -2,27 +2,22 @@
 // exact size, giving 4 bytes per pixel in blue, green, red, alpha order. Pure
 // JavaScript, so the main process never loads the image library.
 import jpeg from 'jpeg-js';
-
-export interface NativeImage {
-  /**
-   * Decodes `bytes` and resizes to exactly `width` × `height` (aspect ratio not
-   * kept) by area averaging. No EXIF orientation is applied. Never throws: a
-   * JPEG that cannot be decoded gives an empty bitmap.
-   */
-  jpegToBgra(bytes: Uint8Array, width: number, height: number): Uint8Array;
-}
+import type { NativeImageFacility, ResizeOptions, ShellImage } from './types.js';
 
 // The facility serves small upload proxies; a larger image is refused rather
 // than allowed to exhaust the main process's memory.
 export const NATIVE_IMAGE_MAX_MEGAPIXELS = 64;
 export const NATIVE_IMAGE_MAX_MEMORY_MB = 1024;
 
-export function createNativeImage(): NativeImage {
+/**
+ * `createFromBuffer(bytes)` decodes a JPEG (no EXIF orientation applied);
+ * `resize` gives exactly the asked size by area averaging (the facility's one,
+ * and best, quality); `toBitmap` gives BGRA bytes. Never throws: bytes that do
+ * not decode give an empty image, whose bitmap is empty.
+ */
+export function createNativeImage(): NativeImageFacility {
   return {
-    jpegToBgra(bytes, width, height) {
-      if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
-        return new Uint8Array(0);
-      }
+    createFromBuffer(bytes) {
       let decoded: { width: number; height: number; data: Uint8Array };
       try {
         decoded = jpeg.decode(bytes, {
@@ -32,10 +27,40 @@ export function createNativeImage(): NativeImage {
           maxMemoryUsageInMB: NATIVE_IMAGE_MAX_MEMORY_MB,
         });
       } catch {
-        return new Uint8Array(0);
+        return EMPTY_IMAGE;
       }
-      if (decoded.width <= 0 || decoded.height <= 0) return new Uint8Array(0);
-      return resizeRgbaToBgra(decoded.data, decoded.width, decoded.height, width, height);
+      if (!(decoded.width > 0 && decoded.height > 0)) return EMPTY_IMAGE;
+      return rgbaImage(decoded.data, decoded.width, decoded.height);
+    },
+  };
+}
+
+const EMPTY_IMAGE: ShellImage = {
+  isEmpty: () => true,
+  getSize: () => ({ width: 0, height: 0 }),
+  resize: () => EMPTY_IMAGE,
+  toBitmap: () => Buffer.alloc(0),
+};
+
+function rgbaImage(rgba: Uint8Array, width: number, height: number): ShellImage {
+  return {
+    isEmpty: () => false,
+    getSize: () => ({ width, height }),
+    resize(options: ResizeOptions) {
+      const w = options.width;
+      const h = options.height;
+      if (!Number.isInteger(w) || !Number.isInteger(h) || w <= 0 || h <= 0) return EMPTY_IMAGE;
+      return rgbaImage(resizeRgba(rgba, width, height, w, h), w, h);
+    },
+    toBitmap() {
+      const out = Buffer.alloc(rgba.length);
+      for (let i = 0; i < rgba.length; i += 4) {
+        out[i] = rgba[i + 2]!;
+        out[i + 1] = rgba[i + 1]!;
+        out[i + 2] = rgba[i]!;
+        out[i + 3] = rgba[i + 3]!;
+      }
+      return out;
     },
   };
 }
@@ -44,9 +69,9 @@ export function createNativeImage(): NativeImage {
  * Exact area-averaging resize: each output pixel is the mean of the source
  * area it covers, fractional edge pixels weighted by their covered part.
  * Separable (columns first, then rows) with float accumulators; rounded once
- * at the end. Output is BGRA.
+ * at the end. Channel order is kept.
  */
-export function resizeRgbaToBgra(
+export function resizeRgba(
   src: Uint8Array,
   srcW: number,
   srcH: number,
@@ -92,9 +117,9 @@ export function resizeRgbaToBgra(
         a += mid[p + 3]! * w;
       }
       const q = (oy * dstW + ox) * 4;
-      out[q] = clampByte(b / total);
+      out[q] = clampByte(r / total);
       out[q + 1] = clampByte(g / total);
-      out[q + 2] = clampByte(r / total);
+      out[q + 2] = clampByte(b / total);
       out[q + 3] = clampByte(a / total);
     }
   }

@@ -1,0 +1,72 @@
+// A small typed client of the stand-in's control interface, for tests and
+// scripts. The application never calls these routes.
+import type { Fault, LoggedRequest, Mail, SeedAccount, StandinConfig } from './server.js';
+
+export interface AccountDump {
+  email: string;
+  quotaBytes: number | null;
+  usedBytes: number;
+  items: Array<{
+    hash: string;
+    originalFilename: string;
+    dateTaken: string | null;
+    cloudFidelity: 'original' | 'lite';
+    mimeType: string;
+    folder: string | null;
+    dhashHi: string | null;
+    dhashLo: string | null;
+    derivatives: string[];
+    bytes: number;
+  }>;
+  tombstones: string[];
+  vaultQueue: string[];
+  objects: Array<{ key: string; size: number; contentType: string; ssec: boolean }>;
+}
+
+export interface StandinControl {
+  reset(): Promise<void>;
+  seed(accounts: SeedAccount[]): Promise<Array<{ email: string; token: string }>>;
+  outbox(to?: string): Promise<Mail[]>;
+  /** The latest code mailed to `to`, or null. */
+  latestCode(to: string): Promise<string | null>;
+  requests(): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<void>;
+  setQuota(email: string, bytes: number | null): Promise<void>;
+  setSignupsOpen(open: boolean): Promise<void>;
+  configure(config: Partial<StandinConfig>): Promise<StandinConfig>;
+  fault(fault: Fault): Promise<void>;
+  clearFaults(): Promise<void>;
+  account(email: string): Promise<AccountDump | null>;
+}
+
+export function createStandinControl(baseUrl: string): StandinControl {
+  const base = baseUrl.replace(/\/$/, '');
+  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(base + path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok && res.status !== 404) throw new Error(`stand-in control ${method} ${path}: HTTP ${res.status} ${text}`);
+    return (res.status === 404 ? null : JSON.parse(text)) as T;
+  }
+  return {
+    reset: () => call('POST', '/_control/reset').then(() => undefined),
+    seed: (accounts) => call<{ accounts: Array<{ email: string; token: string }> }>('POST', '/_control/seed', { accounts }).then((r) => r.accounts),
+    outbox: (to) =>
+      call<{ mails: Mail[] }>('GET', `/_control/outbox${to === undefined ? '' : `?to=${encodeURIComponent(to)}`}`).then((r) => r.mails),
+    async latestCode(to) {
+      const mails = await this.outbox(to);
+      return mails.length ? mails[mails.length - 1]!.code : null;
+    },
+    requests: () => call<{ requests: LoggedRequest[] }>('GET', '/_control/requests').then((r) => r.requests),
+    clearRequests: () => call('POST', '/_control/requests/clear').then(() => undefined),
+    setQuota: (email, bytes) => call('POST', '/_control/quota', { email, bytes }).then(() => undefined),
+    setSignupsOpen: (open) => call('POST', '/_control/signups', { open }).then(() => undefined),
+    configure: (config) => call<{ config: StandinConfig }>('POST', '/_control/config', config).then((r) => r.config),
+    fault: (fault) => call('POST', '/_control/faults', fault).then(() => undefined),
+    clearFaults: () => call('DELETE', '/_control/faults').then(() => undefined),
+    account: (email) => call<AccountDump | null>('GET', `/_control/account?email=${encodeURIComponent(email)}`),
+  };
+}
