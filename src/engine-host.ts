@@ -1,0 +1,30 @@
+// The engine host's entry, forked by the main process for one organize run.
+import { createEngineRunner } from './engine-core.js';
+import { liteResolveDate } from './engine/organize/lite-date.js';
+import { organize } from './engine/organize/organize.js';
+import type { HostInMsg } from './messages.js';
+import { hashFileSha3 } from './sha3-file.js';
+import { getParentPort } from './shell/child-port.js';
+
+function isHostInMsg(value: unknown): value is HostInMsg {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Record<string, unknown>;
+  if (m.type === 'cancel') return true;
+  return (
+    m.type === 'start' &&
+    Array.isArray(m.sources) &&
+    m.sources.every((s) => typeof s === 'string') &&
+    typeof m.destination === 'string'
+  );
+}
+
+const port = getParentPort();
+const runner = createEngineRunner({
+  organize,
+  resolveDate: liteResolveDate,
+  hashFile: hashFileSha3,
+  post: (message) => port.postMessage(message),
+});
+port.on('message', (event) => {
+  if (isHostInMsg(event.data)) void runner.handle(event.data);
+});

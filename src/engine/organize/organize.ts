@@ -1,0 +1,277 @@
+// The organize run: walk the sources, hash each media file, recognise exact
+// duplicates, date and place each new file in the library, and journal every
+// decision. Sources are only ever read.
+import { createReadStream } from 'node:fs';
+import { lstat, mkdir, opendir, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { OrganizeProgress, OrganizeResult } from '../../messages.js';
+import {
+  DEFAULT_PHOTO_EXTENSIONS,
+  DEFAULT_VIDEO_EXTENSIONS,
+  extensionOf,
+  extensionOfName,
+  kindOfExtension,
+  type Kind,
+} from '../metadata/types.js';
+import { createHasherTransform } from '../../sha3-file.js';
+import { appendJournal, journalPathOf, loadJournal } from './journal.js';
+import { copyFileNoClobber, removeStaleStaging } from './place-file.js';
+import { disambiguate, UNDATED_DIR, yearMonthDir } from './year-month-path.js';
+
+export type { OrganizeProgress, OrganizeResult };
+export { DEFAULT_PHOTO_EXTENSIONS, DEFAULT_VIDEO_EXTENSIONS };
+
+export type ResolveDate = (filePath: string, kind: Kind) => Promise<Date | null | undefined> | Date | null | undefined;
+export type HashFile = (filePath: string) => Promise<string>;
+
+/** A directory entry as the walk needs it. */
+export interface WalkDirent {
+  name: string;
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+/** Opens a folder for listing; the iteration yields its entries. */
+export type OpenDir = (path: string) => Promise<AsyncIterable<WalkDirent>>;
+
+export interface OrganizeOptions {
+  sources: string[];
+  destination: string;
+  resolveDate?: ResolveDate;
+  hashFile?: HashFile;
+  onProgress?: (progress: OrganizeProgress) => void;
+  onError?: (path: string, error: unknown) => void;
+  signal?: AbortSignal;
+  photoExtensions?: readonly string[];
+  videoExtensions?: readonly string[];
+  journalPath?: string;
+  /** The folder listing used by the walk; replaced in tests to inject faults. */
+  openDir?: OpenDir;
+}
+
+const defaultOpenDir: OpenDir = (path) => opendir(path);
+
+/** `organize`'s own content hash: the file streamed through a digesting stage. */
+export async function defaultHashFile(filePath: string): Promise<string> {
+  const hasher = createHasherTransform();
+  await pipeline(
+    createReadStream(filePath, { highWaterMark: 1024 * 1024 }),
+    hasher,
+    new Writable({ write: (_chunk, _enc, cb) => cb() }),
+  );
+  return hasher.hash();
+}
+
+/**
+ * Yields the media files under `dir`, depth-first in listing order. Links are
+ * skipped; a folder that cannot be opened goes to `onError` and the walk goes
+ * on; an error while listing an opened folder ends the walk.
+ */
+export async function* walkDir(
+  dir: string,
+  allowed: ReadonlySet<string>,
+  onError: (error: unknown, dirPath: string) => void,
+  openDir: OpenDir = defaultOpenDir,
+): AsyncGenerator<string> {
+  let entries: AsyncIterable<WalkDirent>;
+  try {
+    entries = await openDir(dir);
+  } catch (err) {
+    onError(err, dir);
+    return;
+  }
+  for await (const entry of entries) {
+    if (entry.isSymbolicLink()) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      yield* walkDir(path, allowed, onError, openDir);
+    } else if (entry.isFile()) {
+      const ext = extensionOfName(entry.name);
+      if (ext !== '' && allowed.has(ext)) yield path;
+    }
+  }
+}
+
+/** The walk of one source folder (opened by its path, so a linked source is walked). */
+export function walk(
+  source: string,
+  allowed: ReadonlySet<string>,
+  onError: (error: unknown, dirPath: string) => void,
+  openDir?: OpenDir,
+): AsyncGenerator<string> {
+  return walkDir(source, allowed, onError, openDir);
+}
+
+/** Ordinal comparison, code unit by code unit. */
+function ordinal(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** True when `inner` is `outer` itself or lies below it, by path text alone. */
+export function isInsideLexically(outer: string, inner: string): boolean {
+  const rel = relative(resolve(outer), resolve(inner));
+  if (rel === '') return true;
+  return !isAbsolute(rel) && rel.split(sep)[0] !== '..';
+}
+
+/** The real path of `p`, resolving the part that exists and keeping the rest. */
+async function realPathOfPossiblyMissing(p: string): Promise<string | null> {
+  let existing = resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return join(await realpath(existing), ...rest);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+      const up = dirname(existing);
+      if (up === existing) return null;
+      rest.unshift(basename(existing));
+      existing = up;
+    }
+  }
+}
+
+/**
+ * The refusal of a destination inside a source: by path text, and also by
+ * real paths, so that a destination reached through a link into a source
+ * (or a source given through a link) is refused too. Null when accepted.
+ */
+export async function destinationInsideSourceError(sources: readonly string[], destination: string): Promise<string | null> {
+  const realDest = await realPathOfPossiblyMissing(destination);
+  for (const source of sources) {
+    let inside = isInsideLexically(source, destination);
+    if (!inside && realDest !== null) {
+      const realSource = await realpath(source).catch(() => null);
+      if (realSource !== null) inside = isInsideLexically(realSource, realDest);
+    }
+    if (inside) return `Destination "${destination}" is inside source "${source}"`;
+  }
+  return null;
+}
+
+export async function organize(options: OrganizeOptions): Promise<OrganizeResult> {
+  const photoExt = (options.photoExtensions ?? DEFAULT_PHOTO_EXTENSIONS).map((e) => e.toLowerCase());
+  const videoExt = (options.videoExtensions ?? DEFAULT_VIDEO_EXTENSIONS).map((e) => e.toLowerCase());
+  const allowed = new Set([...photoExt, ...videoExt]);
+  const { destination, signal, onProgress, onError } = options;
+  const hashFile = options.hashFile ?? defaultHashFile;
+
+  let disposeResolver: (() => Promise<void>) | null = null;
+  let resolveDate: ResolveDate;
+  if (options.resolveDate) {
+    resolveDate = options.resolveDate;
+  } else {
+    // The full extractor starts ExifTool; only load it when a caller needs it.
+    let fallback: { resolve: ResolveDate; dispose(): Promise<void> } | null = null;
+    resolveDate = async (filePath, kind) => {
+      if (!fallback) {
+        const { createFallbackResolver } = await import('../metadata/extractor.js');
+        fallback = createFallbackResolver();
+        disposeResolver = () => fallback!.dispose();
+      }
+      return fallback.resolve(filePath, kind);
+    };
+  }
+
+  try {
+    const refusal = await destinationInsideSourceError(options.sources, destination);
+    if (refusal) throw new Error(refusal);
+
+    await mkdir(destination, { recursive: true });
+    const journalPath = options.journalPath ?? journalPathOf(destination);
+    const { processedSources, seenHashes } = await loadJournal(journalPath);
+    await removeStaleStaging(destination);
+
+    const progress: OrganizeProgress = { scanned: 0, total: 0, organized: 0, duplicates: 0, undated: 0, errored: 0 };
+    const report = () => onProgress?.({ ...progress });
+    const fail = (path: string, err: unknown) => {
+      progress.errored++;
+      onError?.(path, err);
+    };
+
+    const runList: string[] = [];
+    for (const source of options.sources) {
+      const found: string[] = [];
+      for await (const p of walk(source, allowed, (err, dir) => fail(dir, err), options.openDir)) found.push(p);
+      found.sort(ordinal);
+      for (const p of found) runList.push(p);
+    }
+    progress.total = runList.length;
+
+    for (const path of runList) {
+      if (signal?.aborted) break;
+      if (processedSources.has(path)) {
+        progress.scanned++;
+        report();
+        continue;
+      }
+      progress.scanned++;
+      progress.currentFile = path;
+      try {
+        const hash = await hashFile(path);
+        if (seenHashes.has(hash)) {
+          progress.duplicates++;
+          processedSources.add(path);
+          await appendJournal(journalPath, { src: path, hash, action: 'duplicate' });
+        } else {
+          const kind = kindOfExtension(extensionOf(path), videoExt);
+          const date = await resolveDate(path, kind);
+          const folder = yearMonthDir(date ?? null);
+          if (folder === UNDATED_DIR) progress.undated++;
+          const targetDir = join(destination, folder);
+          await mkdir(targetDir, { recursive: true });
+          const target = join(targetDir, basename(path));
+
+          // A file with these very bytes already under one of the candidate
+          // names, yet not journaled, is this file's own copy from a run that
+          // was stopped before its record was written: adopt it rather than
+          // copy the source a second time.
+          let adopted: string | null = null;
+          let sourceSize: number | null = null;
+          const exists = async (candidate: string): Promise<boolean> => {
+            let st;
+            try {
+              st = await lstat(candidate);
+            } catch (err) {
+              if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+              throw err;
+            }
+            if (adopted === null && st.isFile()) {
+              sourceSize ??= (await stat(path)).size;
+              if (st.size === sourceSize && (await hashFile(candidate)) === hash) {
+                adopted = candidate;
+                return false;
+              }
+            }
+            return true;
+          };
+          const chosen = await disambiguate(target, exists);
+          const finalPath =
+            chosen === adopted
+              ? chosen
+              : await copyFileNoClobber({ libraryRoot: destination, sourcePath: path, targetPath: target, firstChoice: chosen });
+
+          seenHashes.add(hash);
+          processedSources.add(path);
+          progress.organized++;
+          await appendJournal(journalPath, { src: path, hash, action: 'copied', dest: finalPath });
+        }
+      } catch (err) {
+        fail(path, err);
+      }
+      report();
+    }
+
+    return {
+      organized: progress.organized,
+      duplicates: progress.duplicates,
+      undated: progress.undated,
+      errored: progress.errored,
+    };
+  } finally {
+    if (disposeResolver) await (disposeResolver as () => Promise<void>)();
+  }
+}

@@ -1,0 +1,323 @@
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { opendir } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
+import { liteResolveDate } from '../../src/engine/organize/lite-date.js';
+import { organize, type OrganizeOptions } from '../../src/engine/organize/organize.js';
+import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
+import type { OrganizeProgress } from '../../src/messages.js';
+import { hashBufferSha3, hashFileSha3 } from '../../src/sha3-file.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+import { jpegBytes } from './fixtures.js';
+
+type Event = { p: OrganizeProgress } | { e: string; m: string };
+
+/** Runs organize with the host's operations and records what it reports. */
+async function runOrganize(opts: Partial<OrganizeOptions> & Pick<OrganizeOptions, 'sources' | 'destination'>) {
+  const events: Event[] = [];
+  const result = await organize({
+    resolveDate: liteResolveDate,
+    hashFile: hashFileSha3,
+    onProgress: (p) => events.push({ p }),
+    onError: (path, err) => events.push({ e: path, m: (err as Error).message }),
+    ...opts,
+  });
+  return { result, events, progress: events.flatMap((ev) => ('p' in ev ? [ev.p] : [])) };
+}
+
+async function put(path: string, bytes: string | Uint8Array) {
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, bytes);
+}
+
+async function journalLines(lib: string): Promise<unknown[]> {
+  const text = await readFile(join(lib, JOURNAL_NAME), 'utf8').catch(() => '');
+  return text.split('\n').filter(Boolean).map((l) => JSON.parse(l));
+}
+
+/** Every file in the library except the journal and the staging folder. */
+async function libraryFiles(lib: string): Promise<string[]> {
+  const out: string[] = [];
+  const visit = async (dir: string) => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      if (e.name === JOURNAL_NAME || e.name === STAGING_DIR_NAME) continue;
+      const p = join(dir, e.name);
+      if (e.isDirectory()) await visit(p);
+      else out.push(p.slice(lib.length + 1));
+    }
+  };
+  await visit(lib);
+  return out.sort();
+}
+
+describe('organize', () => {
+  const tmp = useTmpDirs();
+
+  it('walks, dates, copies, recognises duplicates and journals every decision, in order', async () => {
+    const root = await tmp();
+    const s1 = join(root, 's1');
+    const s2 = join(root, 's2');
+    const lib = join(root, 'lib');
+    const b = jpegBytes(1);
+    await put(join(s1, 'b_20190615.jpg'), b);
+    await put(join(s1, 'A_20200101.JPG'), jpegBytes(2)); // upper case is walked
+    await put(join(s1, '2018-03 Trip', 'c.png'), 'png-ish bytes');
+    await put(join(s1, 'z', 'dup.jpg'), b); // same bytes as b, later in the run list
+    await put(join(s1, 'scan.tif'), 'tif is not media');
+    await put(join(s1, '.jpg'), 'only a dot');
+    await put(join(s1, 'anim.gif'), 'gif is not media');
+    await symlink(join(s1, 'b_20190615.jpg'), join(s1, 'link.jpg'));
+    await put(join(s2, 'clip_2017-07-04.mov'), 'movie bytes');
+    await put(join(s2, 'b_20190615.jpg'), jpegBytes(3)); // same name, other bytes, same month
+
+    const { result, events, progress } = await runOrganize({ sources: [s1, s2], destination: lib });
+
+    const runList = [
+      join(s1, '2018-03 Trip', 'c.png'),
+      join(s1, 'A_20200101.JPG'),
+      join(s1, 'b_20190615.jpg'),
+      join(s1, 'z', 'dup.jpg'),
+      join(s2, 'b_20190615.jpg'),
+      join(s2, 'clip_2017-07-04.mov'),
+    ];
+    expect(events.every((e) => 'p' in e)).toBe(true);
+    expect(progress.map((p) => p.currentFile)).toEqual(runList);
+    expect(progress.map((p) => [p.scanned, p.total, p.organized, p.duplicates, p.undated, p.errored])).toEqual([
+      [1, 6, 1, 0, 0, 0],
+      [2, 6, 2, 0, 0, 0],
+      [3, 6, 3, 0, 0, 0],
+      [4, 6, 3, 1, 0, 0],
+      [5, 6, 4, 1, 0, 0],
+      [6, 6, 5, 1, 0, 0],
+    ]);
+    expect(result).toEqual({ organized: 5, duplicates: 1, undated: 0, errored: 0 });
+    const d = (...p: string[]) => join(lib, ...p);
+    expect(await journalLines(lib)).toEqual([
+      { src: runList[0], hash: hashBufferSha3(Buffer.from('png-ish bytes')), action: 'copied', dest: d('2018', '03', 'c.png') },
+      { src: runList[1], hash: hashBufferSha3(jpegBytes(2)), action: 'copied', dest: d('2020', '01', 'A_20200101.JPG') },
+      { src: runList[2], hash: hashBufferSha3(b), action: 'copied', dest: d('2019', '06', 'b_20190615.jpg') },
+      { src: runList[3], hash: hashBufferSha3(b), action: 'duplicate' },
+      { src: runList[4], hash: hashBufferSha3(jpegBytes(3)), action: 'copied', dest: d('2019', '06', 'b_20190615 (2).jpg') },
+      { src: runList[5], hash: hashBufferSha3(Buffer.from('movie bytes')), action: 'copied', dest: d('2017', '07', 'clip_2017-07-04.mov') },
+    ]);
+    // Keys in the written order, one compact line each.
+    const text = await readFile(join(lib, JOURNAL_NAME), 'utf8');
+    expect(text.split('\n')[3]).toBe(`{"src":${JSON.stringify(runList[3])},"hash":"${hashBufferSha3(b)}","action":"duplicate"}`);
+    expect(await readFile(d('2019', '06', 'b_20190615 (2).jpg'))).toEqual(jpegBytes(3));
+    expect(await readdir(join(lib, STAGING_DIR_NAME))).toEqual([]);
+
+    // A second run over the same sources only scans.
+    const again = await runOrganize({ sources: [s1, s2], destination: lib });
+    expect(again.result).toEqual({ organized: 0, duplicates: 0, undated: 0, errored: 0 });
+    expect(again.progress.map((p) => [p.scanned, p.organized, p.duplicates, 'currentFile' in p])).toEqual(
+      runList.map((_, i) => [i + 1, 0, 0, false]),
+    );
+    expect((await readFile(join(lib, JOURNAL_NAME), 'utf8')) === text).toBe(true);
+
+    // The same folder under another path string is hashed again: all duplicates, nothing copied.
+    await symlink(s2, join(root, 's2-link'));
+    const viaLink = await runOrganize({ sources: [join(root, 's2-link')], destination: lib });
+    expect(viaLink.result).toEqual({ organized: 0, duplicates: 2, undated: 0, errored: 0 });
+    expect(await libraryFiles(lib)).toHaveLength(5);
+  });
+
+  it('reports nothing for sources without media, and a missing source as a folder error', async () => {
+    const root = await tmp();
+    await put(join(root, 'src', 'readme.txt'), 'hello');
+    const empty = await runOrganize({ sources: [join(root, 'src')], destination: join(root, 'lib') });
+    expect(empty.events).toEqual([]);
+    expect(empty.result).toEqual({ organized: 0, duplicates: 0, undated: 0, errored: 0 });
+
+    const missing = await runOrganize({ sources: [join(root, 'gone')], destination: join(root, 'lib') });
+    expect(missing.events).toEqual([{ e: join(root, 'gone'), m: expect.stringContaining('ENOENT') }]);
+    expect(missing.result.errored).toBe(1);
+  });
+
+  it('reports a folder that cannot be opened and goes on; a listing that fails mid-way ends the run', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    await put(join(src, 'a', 'one_2019-01-02.jpg'), jpegBytes(1));
+    await put(join(src, 'locked', 'two.jpg'), jpegBytes(2));
+    await put(join(src, 'z_2019-01-03.jpg'), jpegBytes(3));
+    const denied = Object.assign(new Error(`EACCES: permission denied, opendir '${join(src, 'locked')}'`), { code: 'EACCES' });
+    const { result, events } = await runOrganize({
+      sources: [src],
+      destination: join(root, 'lib'),
+      openDir: async (p) => {
+        if (p === join(src, 'locked')) throw denied;
+        return opendir(p);
+      },
+    });
+    expect(events[0]).toEqual({ e: join(src, 'locked'), m: denied.message });
+    expect(events.slice(1).map((e) => ('p' in e ? [e.p.scanned, e.p.total, e.p.errored] : e))).toEqual([
+      [1, 2, 1],
+      [2, 2, 1],
+    ]);
+    expect(result).toEqual({ organized: 2, duplicates: 0, undated: 0, errored: 1 });
+
+    const broken = runOrganize({
+      sources: [src],
+      destination: join(root, 'lib2'),
+      openDir: async (p) =>
+        p === join(src, 'a')
+          ? {
+              async *[Symbol.asyncIterator]() {
+                throw new Error('EIO: i/o error, readdir');
+              },
+            }
+          : opendir(p),
+    });
+    await expect(broken).rejects.toThrow('EIO: i/o error, readdir');
+  });
+
+  it('counts per-file failures and goes on with the next file', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    await put(join(src, 'a_2019-01-01.jpg'), jpegBytes(1));
+    await put(join(src, 'b_2019-01-01.jpg'), jpegBytes(2));
+    await put(join(src, 'c.jpg'), jpegBytes(3));
+    const { result, events } = await runOrganize({
+      sources: [src],
+      destination: join(root, 'lib'),
+      hashFile: async (p) => {
+        if (p.endsWith('b_2019-01-01.jpg')) throw new Error('EIO: cannot read');
+        return hashFileSha3(p);
+      },
+      resolveDate: () => null, // c.jpg and a.jpg go to Unknown Date
+    });
+    expect(events.map((e) => ('p' in e ? `p${e.p.scanned}/${e.p.errored}/${e.p.undated}` : `e:${e.m}`))).toEqual([
+      'p1/0/1',
+      'e:EIO: cannot read',
+      'p2/1/1',
+      'p3/1/2',
+    ]);
+    expect(result).toEqual({ organized: 2, duplicates: 0, undated: 2, errored: 1 });
+    expect(await libraryFiles(join(root, 'lib'))).toEqual([`Unknown Date${sep}a_2019-01-01.jpg`, `Unknown Date${sep}c.jpg`]);
+  });
+
+  it('adopts its own unrecorded copy instead of copying it again', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    await put(join(src, 'a_2019-01-01.jpg'), jpegBytes(1));
+    await put(join(src, 'b_2019-01-01.jpg'), jpegBytes(2));
+    // A run stopped after placing a.jpg, before its record; another file took b's name.
+    await put(join(lib, '2019', '01', 'a_2019-01-01.jpg'), jpegBytes(1));
+    await put(join(lib, '2019', '01', 'b_2019-01-01.jpg'), jpegBytes(9));
+    // ... and a temporary file of a killed writer is left in the staging folder.
+    await put(join(lib, STAGING_DIR_NAME, '99999999-deadbeef.tmp'), 'half a copy');
+    const { result } = await runOrganize({ sources: [src], destination: lib });
+    expect(result).toEqual({ organized: 2, duplicates: 0, undated: 0, errored: 0 });
+    expect((await journalLines(lib)).map((r) => (r as { dest: string }).dest)).toEqual([
+      join(lib, '2019', '01', 'a_2019-01-01.jpg'),
+      join(lib, '2019', '01', 'b_2019-01-01 (2).jpg'),
+    ]);
+    expect(await readdir(join(lib, STAGING_DIR_NAME))).toEqual([]);
+  });
+
+  it('counts a copy whose record cannot be written as organized and errored', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    await put(join(src, 'a_2019-01-01.jpg'), jpegBytes(1));
+    const journal = join(lib, JOURNAL_NAME);
+    const { result, events } = await runOrganize({
+      sources: [src],
+      destination: lib,
+      hashFile: async (p) => {
+        // The journal turns into a folder after the load: the append fails.
+        await rm(journal, { force: true });
+        await mkdir(journal, { recursive: true });
+        return hashFileSha3(p);
+      },
+    });
+    expect(result).toEqual({ organized: 1, duplicates: 0, undated: 0, errored: 1 });
+    expect(events[0]).toMatchObject({ e: join(src, 'a_2019-01-01.jpg'), m: expect.stringContaining('EISDIR') });
+    // A journal that cannot be read is a run error.
+    await expect(runOrganize({ sources: [src], destination: lib })).rejects.toThrow(/EISDIR/);
+    await rm(journal, { recursive: true });
+    const later = await runOrganize({ sources: [src], destination: lib });
+    expect(later.result.organized).toBe(1);
+    expect(await libraryFiles(lib)).toEqual([join('2019', '01', 'a_2019-01-01.jpg')]);
+  });
+
+  it('stops between files on abort and completes with partial counts', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    for (let i = 0; i < 5; i++) await put(join(src, `f${i}_2019-01-01.jpg`), jpegBytes(i));
+    const ac = new AbortController();
+    const seen: number[] = [];
+    const result = await organize({
+      sources: [src],
+      destination: join(root, 'lib'),
+      resolveDate: liteResolveDate,
+      hashFile: hashFileSha3,
+      signal: ac.signal,
+      onProgress: (p) => {
+        seen.push(p.scanned);
+        if (p.scanned === 2) ac.abort();
+      },
+    });
+    expect(seen).toEqual([1, 2]);
+    expect(result).toEqual({ organized: 2, duplicates: 0, undated: 0, errored: 0 });
+    expect(await journalLines(join(root, 'lib'))).toHaveLength(2);
+  });
+
+  it('replaces the extension lists when given', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    await put(join(src, 'a_2019-01-01.gif'), 'gif');
+    await put(join(src, 'b_2019-01-01.jpg'), 'jpg');
+    await put(join(src, 'c_2019-01-01.WEBM'), 'webm');
+    const kinds: string[] = [];
+    const { result } = await runOrganize({
+      sources: [src],
+      destination: join(root, 'lib'),
+      photoExtensions: ['GIF'],
+      videoExtensions: ['webm'],
+      resolveDate: (p, kind) => (kinds.push(`${p.slice(-4)}:${kind}`), new Date(2019, 0, 1)),
+    });
+    expect(result.organized).toBe(2);
+    expect(kinds).toEqual(['.gif:photo', 'WEBM:video']);
+  });
+});
+
+describe('destination inside a source', () => {
+  const tmp = useTmpDirs();
+
+  it.each([
+    ['the source itself', (s: string) => s, true],
+    ['a folder below it', (s: string) => join(s, 'lib', 'deeper'), true],
+    ['a folder below it whose name begins with two dots', (s: string) => join(s, '..lib'), true],
+    ['the same folder written with a trailing separator', (s: string) => `${s}${sep}`, true],
+    ['its parent', (s: string) => join(s, '..'), false],
+    ['a sibling', (s: string) => join(s, '..', 'lib'), false],
+    ['a sibling whose name starts like the source', (s: string) => `${s}-lib`, false],
+    ['a link into the source', (s: string) => join(s, '..', 'into-src', 'lib'), true],
+  ])('%s', async (_label, destOf, refused) => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    await put(join(src, 'a_2019-01-01.jpg'), jpegBytes(1));
+    await symlink(src, join(root, 'into-src'));
+    const destination = destOf(src);
+    const run = runOrganize({ sources: [join(root, 'other'), src], destination });
+    if (refused) {
+      await expect(run).rejects.toThrow(`Destination "${destination}" is inside source "${src}"`);
+      // Refused before anything was written.
+      await expect(readdir(join(src))).resolves.toEqual(['a_2019-01-01.jpg']);
+    } else {
+      await expect(run).resolves.toMatchObject({ result: { organized: 1 } });
+    }
+  });
+
+  it('refuses a destination inside a source given through a link', async () => {
+    const root = await tmp();
+    await mkdir(join(root, 'real'));
+    await symlink(join(root, 'real'), join(root, 'alias'));
+    const destination = join(root, 'real', 'lib');
+    await expect(runOrganize({ sources: [join(root, 'alias')], destination })).rejects.toThrow(
+      `Destination "${destination}" is inside source "${join(root, 'alias')}"`,
+    );
+  });
+});
