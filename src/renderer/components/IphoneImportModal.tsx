@@ -22,6 +22,8 @@ export function IphoneImportModal({ onImported, onClose }: IphoneImportModalProp
   const [phase, setPhase] = useState<Phase>({ step: 'looking' });
   // Whether the copy has begun: from then on it runs on without the dialog.
   const importBegunRef = useRef(false);
+  // Whether the device session is still held for this dialog.
+  const sessionOpenRef = useRef(true);
   const reportedRef = useRef(false);
   const onImportedRef = useRef(onImported);
   onImportedRef.current = onImported;
@@ -53,13 +55,20 @@ export function IphoneImportModal({ onImported, onClose }: IphoneImportModalProp
         if (importBegunRef.current) return;
         if (d.type === 'detected') {
           setPhase({ step: 'found', device: d.device, itemCount: d.itemCount, totalBytes: d.totalBytes });
-        } else setPhase({ step: 'error', message: d.message });
+        } else {
+          // The main process forgets a session whose detection failed.
+          sessionOpenRef.current = false;
+          setPhase({ step: 'error', message: d.message });
+        }
       },
-      (e: unknown) => setPhase({ step: 'error', message: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) => {
+        sessionOpenRef.current = false;
+        setPhase({ step: 'error', message: e instanceof Error ? e.message : String(e) });
+      },
     );
     return () => {
       off();
-      if (!importBegunRef.current) api.iphone.cancel();
+      if (!importBegunRef.current && sessionOpenRef.current) api.iphone.cancel();
     };
   }, []);
 
@@ -70,6 +79,7 @@ export function IphoneImportModal({ onImported, onClose }: IphoneImportModalProp
   };
 
   const cancelSession = () => {
+    sessionOpenRef.current = false;
     window.vorlinde.iphone.cancel();
     onClose();
   };
