@@ -28,6 +28,7 @@ import { IphoneImportModal } from './components/IphoneImportModal.js';
 import type { Issue } from './components/IssuesList.js';
 import { PickScreen } from './components/PickScreen.js';
 import { ReclaimOffer } from './components/ReclaimOffer.js';
+import { SignIn } from './components/SignIn.js';
 import { RunningScreen } from './components/RunningScreen.js';
 import { SummaryScreen } from './components/SummaryScreen.js';
 
@@ -310,8 +311,21 @@ export function App() {
           </div>
         </main>
       );
-    // Mount points of the sign-in screen (signin, signup) and of the upload,
-    // originals backup and download screens; until they exist these views
+    case 'signin':
+    case 'signup':
+      return (
+        <SignIn
+          mode={view}
+          signedIn={isSignedIn}
+          onSignedIn={(email) => {
+            setSignedIn({ email });
+            go({ type: 'authEnded' });
+          }}
+          onCancel={() => go({ type: 'authEnded' })}
+        />
+      );
+    // Mount points of the upload, originals backup and download screens, fed
+    // by the run states above; until the action bar starts them these views
     // cannot be reached.
     default:
       return null;

@@ -64,7 +64,7 @@ describe('headers', () => {
     const fake = installFakeVorlinde();
     for (const header of [<BrandedHeader signedIn={signedIn} />, <CompactHeader signedIn={signedIn} />]) {
       const { unmount } = render(header);
-      fireEvent.click(screen.getByRole('button', { name: 'vorlinde.com' }));
+      fireEvent.click(screen.getByRole('button', { name: 'vorlinde.app' }));
       fireEvent.click(screen.getByAltText('Vorlinde'));
       unmount();
     }

@@ -2,7 +2,7 @@
 // library, everyone else on the public web pages. Both are one-way.
 
 /** The product's web address as users read it, shown as the wordmark. */
-export const BRAND_WEB_ADDRESS = 'vorlinde.com';
+export const BRAND_WEB_ADDRESS = 'vorlinde.app';
 
 export function openBrand(signedIn: boolean): void {
   if (signedIn) window.vorlinde.openLibraryOnline();
