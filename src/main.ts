@@ -282,7 +282,8 @@ export function runMain(deps: MainDeps): MainApp {
   });
 
   const organize = createOrganizeControl({
-    forkHost: () => shell.fork(join(mainDir, 'engine-host.js'), [], { env: { ...env } }),
+    // The engine host runs with the default environment.
+    forkHost: () => shell.fork(join(mainDir, 'engine-host.js')),
     probe: (dir) => readdir(dir),
     push: (msg: HostOutMsg) => push(CH.hostMessage, msg),
     isTrusted: (req) => roots.confineOrganizeRequest(req, requests.stagingDir) !== null,
@@ -468,7 +469,8 @@ export function runMain(deps: MainDeps): MainApp {
     );
     // 3.
     decodeHost = createDecodeHostClient({
-      fork: () => shell.fork(join(mainDir, 'decode-host.js'), [], { env: { ...env } }),
+      // The host environment: a copy of this process's own.
+      fork: () => shell.fork(join(mainDir, 'decode-host.js'), [], { env: { ...process.env } }),
       log,
     });
     const host = decodeHost;

@@ -83,7 +83,14 @@ function isRunEnd(message: unknown): boolean {
 }
 
 export function createOrganizeControl(deps: OrganizeControlDeps): OrganizeControl {
-  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const setTimer =
+    deps.setTimer ??
+    ((fn, ms) => {
+      const t = setTimeout(fn, ms);
+      // The wake-up never keeps a quitting process alive on its own.
+      t.unref?.();
+      return t;
+    });
   const log = deps.log ?? ((message, err) => console.error(message, err ?? ''));
 
   let child: EngineHostProcess | null = null;
