@@ -1,0 +1,206 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journal.js';
+import { createTrustedRoots } from '../../src/guards.js';
+import { deleteItems, makeLibraryDelete } from '../../src/library-delete.js';
+import type { OpProgress } from '../../src/messages.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const tmp = useTmpDirs();
+const H1 = 'a'.repeat(64);
+const H2 = 'b'.repeat(64);
+const H3 = 'c'.repeat(64);
+
+// The trash package reads the freedesktop locations when it loads: point them at a temp folder first.
+let dataHome: string;
+let trash: (path: string) => Promise<void>;
+const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, HOME: process.env.HOME };
+beforeAll(async () => {
+  dataHome = await mkdtemp(join(tmpdir(), 'vrl-test-xdg-'));
+  process.env.XDG_DATA_HOME = join(dataHome, 'share');
+  process.env.HOME = dataHome;
+  const mod = await import('trash');
+  trash = async (p) => {
+    await mod.default(p, { glob: false });
+  };
+});
+afterAll(async () => {
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  await rm(dataHome, { recursive: true, force: true });
+});
+
+async function trashedOriginals(): Promise<string[]> {
+  const info = join(dataHome, 'share', 'Trash', 'info');
+  if (!existsSync(info)) return [];
+  const out: string[] = [];
+  for (const name of await readdir(info)) {
+    const text = await readFile(join(info, name), 'utf8');
+    const m = /^Path=(.*)$/m.exec(text);
+    if (m) out.push(decodeURI(m[1]!));
+  }
+  return out.sort();
+}
+
+async function file(path: string, content = 'x'): Promise<string> {
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, content);
+  return path;
+}
+
+describe('the delete request, on real files and the real trash', () => {
+  it('trashes in-library items, records them byte-exact, counts gone files, and pushes progress', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const src = await tmp('vrl-test-src-');
+    const outside = await tmp('vrl-test-out-');
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(lib);
+    roots.registerLibraryRoot(src);
+    const a = await file(join(lib, '2019', '06', 'a é.jpg'), 'photo-a');
+    const gone = join(lib, '2019', '06', 'gone.jpg');
+    const original = await file(join(src, 'original.jpg'));
+    const stranger = await file(join(outside, 'x.jpg'));
+    // Kept unnormalised: resolution must not let ".." climb out of the library.
+    const escape = [lib, '2019', '..', '..', 'elsewhere.jpg'].join(sep);
+
+    const progress: OpProgress[] = [];
+    const del = makeLibraryDelete({
+      confineToLibrary: (v) => roots.confineToLibrary(v),
+      confineForDelete: (v) => roots.confineForDelete(v),
+      trash,
+      appendJournalLine,
+    });
+    const result = await del.handleDelete(
+      lib,
+      [
+        { path: a, hash: H1 },
+        { path: gone, hash: H2 },
+        { path: original, hash: H3 }, // a source is a trusted root, but not this library
+        { path: stranger, hash: H3 },
+        { path: lib, hash: H3 }, // the library folder is no item
+        { path: escape, hash: H3 },
+      ],
+      (p) => progress.push(p),
+    );
+
+    expect(result).toEqual({
+      deleted: 2,
+      failed: [
+        { path: original, reason: 'out_of_bounds' },
+        { path: stranger, reason: 'out_of_bounds' },
+        { path: lib, reason: 'out_of_bounds' },
+        { path: escape, reason: 'out_of_bounds' },
+      ],
+    });
+    expect(existsSync(a)).toBe(false);
+    expect(await trashedOriginals()).toEqual([a]);
+    expect(existsSync(original) && existsSync(stranger) && existsSync(lib)).toBe(true);
+    expect(await readFile(join(lib, JOURNAL_NAME), 'utf8')).toBe(
+      `{"action":"deleted","dest":${JSON.stringify(a)},"hash":"${H1}"}\n` +
+        `{"action":"deleted","dest":${JSON.stringify(gone)},"hash":"${H2}"}\n`,
+    );
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6].map((done) => ({ done, total: 6 })));
+  });
+
+  it('a destination outside every trusted root fails every item, touches nothing and pushes nothing', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const a = await file(join(lib, '2019', '06', 'a.jpg'));
+    const roots = createTrustedRoots();
+    const progress: OpProgress[] = [];
+    let trashed = 0;
+    const del = makeLibraryDelete({
+      confineToLibrary: (v) => roots.confineToLibrary(v),
+      confineForDelete: (v) => roots.confineForDelete(v),
+      trash: async () => {
+        trashed++;
+      },
+      appendJournalLine,
+    });
+    expect(await del.handleDelete(lib, [{ path: a, hash: H1 }], (p) => progress.push(p))).toEqual({
+      deleted: 0,
+      failed: [{ path: a, reason: 'out_of_bounds' }],
+    });
+    expect([trashed, progress.length, existsSync(join(lib, JOURNAL_NAME)), existsSync(a)]).toEqual([0, 0, false, true]);
+  });
+
+  it('trashes the real path of a linked library and records the path as sent', async () => {
+    const real = await tmp('vrl-test-lib-');
+    const linkParent = await tmp('vrl-test-link-');
+    const link = join(linkParent, 'Library');
+    await symlink(real, link);
+    await file(join(real, '2020', '01', 'a.jpg'));
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(link);
+    const trashed: string[] = [];
+    const del = makeLibraryDelete({
+      confineToLibrary: (v) => roots.confineToLibrary(v),
+      confineForDelete: (v) => roots.confineForDelete(v),
+      trash: async (p) => {
+        trashed.push(p);
+      },
+      appendJournalLine,
+    });
+    const sent = join(link, '2020', '01', 'a.jpg');
+    expect(await del.handleDelete(link, [{ path: sent, hash: H1 }])).toEqual({ deleted: 1, failed: [] });
+    expect(trashed).toEqual([join(real, '2020', '01', 'a.jpg')]);
+    expect(await readFile(join(link, JOURNAL_NAME), 'utf8')).toBe(
+      `{"action":"deleted","dest":${JSON.stringify(sent)},"hash":"${H1}"}\n`,
+    );
+  });
+});
+
+describe('deleteItems failures', () => {
+  const confine = (p: string) => (p.startsWith('/lib/') ? { path: p, exists: !p.includes('gone') } : null);
+
+  it('a trash failure fails that item with its message and the run goes on', async () => {
+    const lines: string[] = [];
+    const trashed: string[] = [];
+    const result = await deleteItems(
+      [
+        { path: '/lib/locked.jpg', hash: H1 },
+        { path: '/lib/nomessage.jpg', hash: H2 },
+        { path: '/lib/ok.jpg', hash: H3 },
+        { path: '/lib/gone.jpg', hash: H3 },
+        { path: 7, hash: H3 },
+      ],
+      {
+        confine,
+        trash: async (p) => {
+          if (p.includes('locked')) throw new Error('locked');
+          if (p.includes('nomessage')) throw { code: 42 };
+          trashed.push(p);
+        },
+        appendJournalLine: async (l) => {
+          lines.push(l);
+        },
+      },
+    );
+    expect(result).toEqual({
+      deleted: 2,
+      failed: [
+        { path: '/lib/locked.jpg', reason: 'locked' },
+        { path: '/lib/nomessage.jpg', reason: 'trash_failed' },
+        { path: '', reason: 'invalid_item' },
+      ],
+    });
+    // A file already gone is recorded without a trash call.
+    expect(trashed).toEqual(['/lib/ok.jpg']);
+    expect(lines).toHaveLength(2);
+  });
+
+  it('a failed journal append still counts the item as deleted', async () => {
+    const result = await deleteItems([{ path: '/lib/a.jpg', hash: H1 }], {
+      confine,
+      trash: async () => {},
+      appendJournalLine: async () => {
+        throw new Error('disk full');
+      },
+    });
+    expect(result).toEqual({ deleted: 1, failed: [] });
+  });
+});

@@ -1,0 +1,361 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, sep } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journal.js';
+import { createTrustedRoots } from '../../src/guards.js';
+import { buildLibraryTree } from '../../src/library.js';
+import {
+  fsMoveDeps,
+  makeLibraryEditDate,
+  moveItems,
+  setMediaDateCloud,
+  targetDirName,
+  validateEditDateArgs,
+  type FetchLike,
+} from '../../src/library-move.js';
+import type { OpProgress } from '../../src/messages.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const tmp = useTmpDirs();
+const H = (c: string): string => c.repeat(64);
+
+/** A loopback stand-in for the service's date-change endpoint. */
+interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+async function standIn(statuses: number[] = []): Promise<{ baseUrl: string; seen: Recorded[] }> {
+  const seen: Recorded[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      res.statusCode = statuses[seen.length - 1] ?? 200;
+      res.setHeader('Content-Type', 'application/json');
+      res.end('{"updated":1}');
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, seen };
+}
+
+async function file(path: string, content = 'x'): Promise<string> {
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, content);
+  return path;
+}
+
+const copiedLine = (dest: string, hash: string): string =>
+  JSON.stringify({ src: `/src/${hash.slice(0, 4)}`, hash, action: 'copied', dest });
+
+describe('validation and the target folder', () => {
+  it.each([
+    [1965, 6, true],
+    [1965, null, true],
+    [1826, 12, true],
+    [2026, 1, true],
+    ['../../../x', 6, false],
+    [1825, 6, false],
+    [2027, null, false],
+    [2000.5, 6, false],
+    [2000, 0, false],
+    [2000, 13, false],
+    [2000, 1.5, false],
+    [2000, undefined, false],
+    [2000, '6', false],
+  ])('(%s, %s) valid: %s', (year, month, ok) => {
+    const text = validateEditDateArgs(year, month, 2026);
+    expect(text).toBe(ok ? null : 'year must be an integer between 1826 and 2026; month 1-12 or null');
+  });
+
+  it('files a year-only edit into month 01, zero-filled', () => {
+    expect(targetDirName(1965, null)).toBe(`1965${sep}01`);
+    expect(targetDirName(2003, 6)).toBe(`2003${sep}06`);
+    expect(targetDirName(999, 3)).toBe(`0999${sep}03`);
+  });
+});
+
+function setupLibrary(roots = createTrustedRoots(), statuses?: number[]) {
+  return async (baseUrlOverride?: string) => {
+    const svc = await standIn(statuses);
+    const editor = makeLibraryEditDate({
+      confineToLibrary: (v) => roots.confineToLibrary(v),
+      confineForDelete: (v) => roots.confineForDelete(v),
+      appendJournalLine,
+      fetch: fetch as unknown as FetchLike,
+      baseUrl: baseUrlOverride ?? svc.baseUrl,
+      loadToken: () => 'tok-123',
+      now: () => new Date('2026-06-01T00:00:00Z'),
+    });
+    return { editor, svc, roots };
+  };
+}
+
+describe('the edit-date request, on real files', () => {
+  it('moves into the new month, never over an existing name, journals byte-exact and tells the service', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(lib);
+    const a = await file(join(lib, 'Unknown Date', 'a.jpg'), 'mine-a');
+    const b = await file(join(lib, 'Unknown Date', 'b.jpg'), 'mine-b');
+    const already = await file(join(lib, '1965', '01', 'a.jpg'), 'someone-else');
+    const journal = join(lib, JOURNAL_NAME);
+    await writeFile(journal, [copiedLine(a, H('a')), copiedLine(b, H('b')), copiedLine(already, H('c'))].join('\n') + '\n');
+    const before = await readFile(journal, 'utf8');
+
+    const { editor, svc } = await setupLibrary(roots)();
+    const progress: OpProgress[] = [];
+    const result = await editor.handleEditDate(
+      { destination: lib, items: [{ path: a, hash: H('a') }, { path: b, hash: H('b') }], year: 1965, month: null },
+      (p) => progress.push(p),
+    );
+
+    expect(result).toEqual({ moved: 2, failed: [], aborted: false, cloud: 'ok' });
+    const movedA = join(lib, '1965', '01', 'a (2).jpg');
+    const movedB = join(lib, '1965', '01', 'b.jpg');
+    expect(await readFile(movedA, 'utf8')).toBe('mine-a');
+    expect(await readFile(movedB, 'utf8')).toBe('mine-b');
+    expect(await readFile(already, 'utf8')).toBe('someone-else');
+    expect(existsSync(a) || existsSync(b)).toBe(false);
+    expect((await readFile(journal, 'utf8')).slice(before.length)).toBe(
+      `{"action":"moved","hash":"${H('a')}","from":${JSON.stringify(a)},"dest":${JSON.stringify(movedA)}}\n` +
+        `{"action":"moved","hash":"${H('b')}","from":${JSON.stringify(b)},"dest":${JSON.stringify(movedB)}}\n`,
+    );
+    expect(progress).toEqual([
+      { done: 1, total: 2 },
+      { done: 2, total: 2 },
+    ]);
+
+    expect(svc.seen).toHaveLength(1);
+    expect(svc.seen[0]).toMatchObject({ method: 'POST', url: '/api/media/set-date' });
+    expect(svc.seen[0]!.headers.authorization).toBe('Bearer tok-123');
+    expect(svc.seen[0]!.headers['content-type']).toBe('application/json');
+    // A year-only edit sends no month key.
+    expect(svc.seen[0]!.body).toBe(`{"hashes":["${H('a')}","${H('b')}"],"year":1965}`);
+
+    const tree = buildLibraryTree(await readFile(journal, 'utf8'), lib);
+    expect(tree.groups.map((g) => [g.group, g.count, g.months.map((m) => [m.month, m.count])])).toEqual([['1965', 3, [['01', 3]]]]);
+  });
+
+  it('counts an item already in place without moving or journaling it; a bad batch keeps going', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const src = await tmp('vrl-test-src-');
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(lib);
+    roots.registerLibraryRoot(src);
+    const inPlace = await file(join(lib, '2003', '06', 'p.jpg'));
+    const good = await file(join(lib, '2010', '01', 'g.jpg'));
+    const original = await file(join(src, 'o.jpg'));
+    const { editor, svc } = await setupLibrary(roots)();
+    const result = await editor.handleEditDate({
+      destination: lib,
+      items: [
+        { path: '/etc/hostname', hash: H('1') },
+        { path: join(lib, '2010', '01', 'gone.jpg'), hash: H('2') },
+        { path: original, hash: H('3') }, // a source file: trusted root, but not this library
+        { path: inPlace, hash: H('4') },
+        { path: good, hash: H('5') },
+      ],
+      year: 2003,
+      month: 6,
+    });
+    expect(result).toEqual({
+      moved: 2,
+      failed: [
+        { path: '/etc/hostname', reason: 'out_of_bounds' },
+        { path: join(lib, '2010', '01', 'gone.jpg'), reason: 'missing' },
+        { path: original, reason: 'out_of_bounds' },
+      ],
+      aborted: false,
+      cloud: 'ok',
+    });
+    expect(existsSync(original) && existsSync(inPlace)).toBe(true);
+    expect(existsSync(join(lib, '2003', '06', 'g.jpg'))).toBe(true);
+    const journal = await readFile(join(lib, JOURNAL_NAME), 'utf8');
+    expect(journal.trim().split('\n')).toHaveLength(1);
+    expect(svc.seen[0]!.body).toBe(`{"hashes":["${H('4')}","${H('5')}"],"year":2003,"month":6}`);
+  });
+
+  it('refuses a bad date before touching anything, and an untrusted library item by item', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const a = await file(join(lib, 'Unknown Date', 'a.jpg'));
+    const roots = createTrustedRoots();
+    const { editor, svc } = await setupLibrary(roots)();
+    await expect(
+      editor.handleEditDate({ destination: lib, items: [{ path: a, hash: H('a') }], year: 2027, month: null }),
+    ).rejects.toThrow('year must be an integer between 1826 and 2026; month 1-12 or null');
+    await expect(editor.handleEditDate({ destination: lib, items: [], year: 2000 })).rejects.toThrow(/month 1-12 or null/);
+    expect(
+      await editor.handleEditDate({ destination: lib, items: [{ path: a, hash: H('a') }], year: 2000, month: 1 }),
+    ).toEqual({ moved: 0, failed: [{ path: a, reason: 'out_of_bounds' }], aborted: false, cloud: 'skipped' });
+    expect(existsSync(a)).toBe(true);
+    expect(existsSync(join(lib, JOURNAL_NAME))).toBe(false);
+    expect(svc.seen).toHaveLength(0);
+  });
+
+  it('journals a linked library under the folder as the page names it', async () => {
+    const real = await tmp('vrl-test-lib-');
+    const parent = await tmp('vrl-test-link-');
+    const link = join(parent, 'Library');
+    await symlink(real, link);
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(link);
+    await file(join(real, 'Unknown Date', 'a.jpg'));
+    const sent = join(link, 'Unknown Date', 'a.jpg');
+    await writeFile(join(link, JOURNAL_NAME), copiedLine(sent, H('a')) + '\n');
+    const { editor } = await setupLibrary(roots)();
+    const result = await editor.handleEditDate({ destination: link, items: [{ path: sent, hash: H('a') }], year: 2001, month: 2 });
+    expect(result.moved).toBe(1);
+    expect(existsSync(join(real, '2001', '02', 'a.jpg'))).toBe(true);
+    const text = await readFile(join(link, JOURNAL_NAME), 'utf8');
+    expect(text.trim().split('\n').at(-1)).toBe(
+      JSON.stringify({ action: 'moved', hash: H('a'), from: sent, dest: join(link, '2001', '02', 'a.jpg') }),
+    );
+    expect(buildLibraryTree(text, link).groups.map((g) => [g.group, g.months.map((m) => m.month)])).toEqual([['2001', ['02']]]);
+  });
+});
+
+describe('moveItems on real files: races and a failing journal', () => {
+  it('claims the name exclusively: a file that appears after the free-name check is never replaced', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const mine = await file(join(lib, 'Unknown Date', 'a.jpg'), 'mine');
+    const target = join(lib, '2000', '01');
+    const theirs = join(target, 'a.jpg');
+    let raced = false;
+    const result = await moveItems([{ path: mine, hash: H('a') }], {
+      ...fsMoveDeps,
+      // A clean-up into the same month writes a.jpg right after our check found it free.
+      exists: (p) => {
+        const free = !existsSync(p);
+        if (p === theirs && free && !raced) {
+          raced = true;
+          // Synchronous on purpose: the write must land between the check and the claim.
+          mkdirSync(target, { recursive: true });
+          writeFileSync(theirs, 'theirs');
+        }
+        return !free;
+      },
+      confine: (p) => ({ path: p, exists: existsSync(p) }),
+      targetDir: target,
+      targetDirPageForm: target,
+      appendJournalLine: async () => {},
+    });
+    expect(result).toMatchObject({ moved: 1, aborted: false, failed: [] });
+    expect(await readFile(theirs, 'utf8')).toBe('theirs');
+    expect(await readFile(join(target, 'a (2).jpg'), 'utf8')).toBe('mine');
+  });
+
+  it('a failed journal append puts the file back and ends the batch', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const first = await file(join(lib, 'Unknown Date', 'first.jpg'), '1');
+    const second = await file(join(lib, 'Unknown Date', 'second.jpg'), '2');
+    const third = await file(join(lib, 'Unknown Date', 'third.jpg'), '3');
+    const target = join(lib, '1990', '05');
+    const lines: string[] = [];
+    const progress: number[] = [];
+    const result = await moveItems(
+      [first, second, third].map((path, i) => ({ path, hash: H(String(i)) })),
+      {
+        ...fsMoveDeps,
+        confine: (p) => ({ path: p, exists: existsSync(p) }),
+        targetDir: target,
+        targetDirPageForm: target,
+        appendJournalLine: async (l) => {
+          if (lines.length === 1) throw new Error('disk full');
+          lines.push(l);
+        },
+        onProgress: (done) => progress.push(done),
+      },
+    );
+    expect(result).toEqual({ moved: 1, failed: [], aborted: true, movedHashes: [H('0')] });
+    expect(lines).toHaveLength(1);
+    expect(progress).toEqual([1]);
+    // Back where the journal still places it, and nothing left behind in the target.
+    expect(await readFile(second, 'utf8')).toBe('2');
+    expect(existsSync(join(target, 'second.jpg'))).toBe(false);
+    expect(existsSync(third)).toBe(true);
+  });
+
+  it('a rename failure fails that item with its message and the batch goes on', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const a = await file(join(lib, 'Unknown Date', 'a.jpg'));
+    const b = await file(join(lib, 'Unknown Date', 'b.jpg'));
+    const target = join(lib, '1990', '05');
+    const result = await moveItems(
+      [
+        { path: a, hash: H('a') },
+        { path: b, hash: H('b') },
+      ],
+      {
+        ...fsMoveDeps,
+        rename: async (from, to) => {
+          if (from === a) throw new Error('EXDEV: cross-device link not permitted');
+          await fsMoveDeps.rename(from, to);
+        },
+        confine: (p) => ({ path: p, exists: existsSync(p) }),
+        targetDir: target,
+        targetDirPageForm: target,
+        appendJournalLine: async () => {},
+      },
+    );
+    expect(result).toMatchObject({ moved: 1, failed: [{ path: a, reason: 'EXDEV: cross-device link not permitted' }] });
+    // The claim made for the failed move is given up.
+    expect(existsSync(join(target, 'a.jpg'))).toBe(false);
+    expect(existsSync(a)).toBe(true);
+  });
+});
+
+describe('setMediaDateCloud against a loopback stand-in', () => {
+  const hashes = (n: number): string[] => Array.from({ length: n }, (_, i) => i.toString(16).padStart(64, '0'));
+
+  it('sends runs of 1000 and stops at the first refusal', async () => {
+    const svc = await standIn([200, 400]);
+    const out = await setMediaDateCloud({
+      fetch: fetch as unknown as FetchLike,
+      baseUrl: svc.baseUrl,
+      token: 't',
+      hashes: hashes(1500),
+      year: 2003,
+      month: 6,
+    });
+    expect(out).toBe('failed');
+    expect(svc.seen.map((r) => (JSON.parse(r.body) as { hashes: string[] }).hashes.length)).toEqual([1000, 500]);
+    expect(JSON.parse(svc.seen[1]!.body).hashes[0]).toBe(hashes(1500)[1000]);
+  });
+
+  it.each([
+    ['no token', null, 1, [], 'skipped', 0],
+    ['an empty token', '', 1, [], 'skipped', 0],
+    ['no hashes', 't', 0, [], 'skipped', 0],
+    ['a 400', 't', 1, [400], 'failed', 1],
+    ['a 401', 't', 1, [401], 'failed', 1],
+    ['all accepted', 't', 2001, [], 'ok', 3],
+  ] as const)('%s → %s', async (_name, token, n, statuses, outcome, requests) => {
+    const svc = await standIn([...statuses]);
+    expect(
+      await setMediaDateCloud({ fetch: fetch as unknown as FetchLike, baseUrl: svc.baseUrl, token, hashes: hashes(n), year: 2003, month: null }),
+    ).toBe(outcome);
+    expect(svc.seen).toHaveLength(requests);
+  });
+
+  it('an unreachable service is a failure', async () => {
+    const svc = await standIn();
+    const url = svc.baseUrl;
+    await new Promise((r) => servers.pop()!.close(r));
+    expect(
+      await setMediaDateCloud({ fetch: fetch as unknown as FetchLike, baseUrl: url, token: 't', hashes: hashes(1), year: 2003, month: 6 }),
+    ).toBe('failed');
+  });
+});

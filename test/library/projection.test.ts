@@ -1,0 +1,163 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readCopiedJournal } from '../../src/journal-reader.js';
+import {
+  buildLibraryTree,
+  groupMonthOf,
+  kindOf,
+  listByHashes,
+  listMonthItems,
+  presentItems,
+} from '../../src/library.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const ROOT = '/lib';
+const h = (c: string): string => c.repeat(64);
+const copied = (dest: string, hash: string): string =>
+  JSON.stringify({ src: `/src/${dest}`, hash, action: 'copied', dest: join(ROOT, dest) });
+const lines = (...ls: string[]): string => ls.map((l) => l + '\n').join('');
+
+describe('presentItems', () => {
+  it('applies the last action per path, keeping first-met order', () => {
+    const text = lines(
+      copied('2019/06/a.jpg', h('a')),
+      copied('2019/06/b.jpg', h('b')),
+      JSON.stringify({ action: 'deleted', dest: join(ROOT, '2019/06/a.jpg'), hash: h('a') }),
+      JSON.stringify({ action: 'deleted', dest: join(ROOT, 'never/seen.jpg'), hash: h('z') }),
+      // copied again after its deletion: present again, at its first position, with the new hash
+      copied('2019/06/a.jpg', h('c')),
+      JSON.stringify({ action: 'moved', hash: h('b'), from: join(ROOT, '2019/06/b.jpg'), dest: join(ROOT, '1965/01/b.jpg') }),
+      // a move whose `from` was never seen still registers its dest
+      JSON.stringify({ action: 'moved', hash: h('d'), from: '/elsewhere/d.jpg', dest: join(ROOT, '2001/02/d.jpg') }),
+      // moves lacking from or hash are ignored
+      JSON.stringify({ action: 'moved', hash: h('e'), dest: join(ROOT, '2001/02/e.jpg') }),
+      JSON.stringify({ action: 'moved', from: join(ROOT, '2019/06/a.jpg'), dest: join(ROOT, '2001/02/f.jpg') }),
+      JSON.stringify({ src: '/src/dup.jpg', hash: h('a'), action: 'duplicate' }),
+      JSON.stringify({ action: 'renamed', dest: join(ROOT, 'x.jpg'), hash: h('x') }),
+    );
+    expect(presentItems(text)).toEqual([
+      { hash: h('c'), dest: join(ROOT, '2019/06/a.jpg') },
+      { hash: h('b'), dest: join(ROOT, '1965/01/b.jpg') },
+      { hash: h('d'), dest: join(ROOT, '2001/02/d.jpg') },
+    ]);
+  });
+
+  it('a deleted move target is hidden; copied twice counts once', () => {
+    const text = lines(
+      copied('2019/06/a.jpg', h('a')),
+      copied('2019/06/a.jpg', h('a')),
+      JSON.stringify({ action: 'moved', hash: h('a'), from: join(ROOT, '2019/06/a.jpg'), dest: join(ROOT, '1965/01/a.jpg') }),
+      JSON.stringify({ action: 'deleted', dest: join(ROOT, '1965/01/a.jpg'), hash: h('a') }),
+      copied('2020/01/b.jpg', h('b')),
+      copied('2020/01/b.jpg', h('b')),
+    );
+    expect(presentItems(text)).toEqual([{ hash: h('b'), dest: join(ROOT, '2020/01/b.jpg') }]);
+    expect(buildLibraryTree(text, ROOT).total).toBe(1);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['garbage', 'not json\n{"dest": 5}\n[1,2]\nnull\n"text"\n{"action":"copied","dest":"/lib/a.jpg"}\n{"action":"copied","hash":"x"\n'],
+  ])('%s gives no items and an empty tree', (_name, text) => {
+    expect(presentItems(text)).toEqual([]);
+    expect(buildLibraryTree(text, ROOT)).toEqual({ groups: [], total: 0 });
+  });
+});
+
+describe('tree, months and lookups', () => {
+  const text = lines(
+    copied('2019/06/a.jpg', h('a')),
+    copied('2019/06/b.jpg', h('b')),
+    JSON.stringify({ src: '/src/dup.jpg', hash: h('a'), action: 'duplicate' }),
+    copied('2019/07/c.mp4', h('c')),
+    copied('2023/12/d.jpg', h('d')),
+    copied('Unknown Date/e.jpg', h('e')),
+    copied('f.jpg', h('f')),
+    copied('2018/summer/g.jpg', h('g')),
+  );
+  const item = (dest: string, c: string, kind: 'photo' | 'video' = 'photo') => ({ path: join(ROOT, dest), kind, hash: h(c) });
+
+  it('groups years newest first with months descending and "Unknown Date" last', () => {
+    expect(buildLibraryTree(text, ROOT)).toEqual({
+      total: 7,
+      groups: [
+        { group: '2023', count: 1, cover: item('2023/12/d.jpg', 'd'), months: [{ month: '12', count: 1, cover: item('2023/12/d.jpg', 'd') }] },
+        {
+          group: '2019',
+          count: 3,
+          cover: item('2019/06/a.jpg', 'a'),
+          months: [
+            { month: '07', count: 1, cover: item('2019/07/c.mp4', 'c', 'video') },
+            { month: '06', count: 2, cover: item('2019/06/a.jpg', 'a') },
+          ],
+        },
+        // a file directly in the root, and one under a year whose next folder is not two digits
+        { group: 'Unknown Date', count: 3, cover: item('Unknown Date/e.jpg', 'e'), months: [] },
+      ],
+    });
+  });
+
+  it('lists one bucket in journal order; "Unknown Date" takes month none', () => {
+    expect(listMonthItems(text, ROOT, '2019', '06')).toEqual([item('2019/06/a.jpg', 'a'), item('2019/06/b.jpg', 'b')]);
+    expect(listMonthItems(text, ROOT, 'Unknown Date', null).map((i) => i.hash)).toEqual([h('e'), h('f'), h('g')]);
+    expect(listMonthItems(text, ROOT, '2019', '05')).toEqual([]);
+    expect(listMonthItems(text, ROOT, '2019', null)).toEqual([]);
+  });
+
+  it('looks up by hashes in journal order, not request order', () => {
+    expect(listByHashes(text, [h('d'), h('a'), h('9')])).toEqual([item('2019/06/a.jpg', 'a'), item('2023/12/d.jpg', 'd')]);
+    expect(listByHashes(text, [])).toEqual([]);
+    expect(listByHashes(text, [h('9')])).toEqual([]);
+    const twice = text + lines(copied('2020/01/a-copy.jpg', h('a')));
+    expect(listByHashes(twice, [h('a')]).map((i) => i.path)).toEqual([join(ROOT, '2019/06/a.jpg'), join(ROOT, '2020/01/a-copy.jpg')]);
+  });
+
+  it.each([
+    ['/lib/2019/06/a.jpg', '2019', '06'],
+    ['/lib/2019/06/deeper/a.jpg', '2019', '06'],
+    ['/lib/Unknown Date/a.jpg', 'Unknown Date', null],
+    ['/lib/a.jpg', 'Unknown Date', null],
+    ['/lib/2019/6/a.jpg', 'Unknown Date', null],
+    ['/lib/19/06/a.jpg', 'Unknown Date', null],
+    ['/elsewhere/2019/06/a.jpg', 'Unknown Date', null],
+    ['/lib/./2019/../2020/01/a.jpg', '2020', '01'],
+  ])('groupMonthOf %s', (dest, group, month) => {
+    expect(groupMonthOf('/lib/', dest)).toEqual({ group, month });
+  });
+
+  it.each([
+    ['a.MP4', 'video'],
+    ['a.mov', 'video'],
+    ['a.m4v', 'video'],
+    ['a.avi', 'video'],
+    ['a.mkv', 'video'],
+    ['a.jpg', 'photo'],
+    ['a.heic', 'photo'],
+    ['.mp4', 'photo'],
+    ['noext', 'photo'],
+    ['/lib/x.mp4/a.txt', 'photo'],
+  ])('kindOf %s is %s', (p, kind) => {
+    expect(kindOf(p)).toBe(kind);
+  });
+});
+
+describe('readCopiedJournal', () => {
+  const tmp = useTmpDirs();
+
+  it('answers the present items of a journal file, and nothing for a missing one', async () => {
+    const dir = await tmp();
+    const jp = join(dir, '.vorlinde-journal.ndjson');
+    await writeFile(
+      jp,
+      lines(
+        copied('2019/06/a.jpg', h('a')),
+        copied('2019/06/b.jpg', h('b')),
+        JSON.stringify({ action: 'deleted', dest: join(ROOT, '2019/06/a.jpg'), hash: h('a') }),
+      ) + '{"truncated',
+    );
+    expect(await readCopiedJournal(jp)).toEqual([{ hash: h('b'), dest: join(ROOT, '2019/06/b.jpg') }]);
+    expect(await readCopiedJournal(join(dir, 'missing.ndjson'))).toEqual([]);
+    expect(await readCopiedJournal(dir)).toEqual([]);
+  });
+});
