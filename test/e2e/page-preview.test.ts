@@ -37,6 +37,8 @@ const FAKE_BRIDGE = String.raw`
     lastLibrary: null,
     hasJournal: false,
     stagingSize: 0,
+    reclaim: { ok: true, bytesFreed: 1 },
+    iphoneDetect: { type: 'error', message: 'No iPhone found.' },
   };
   const rec = (name, args) => calls.push({ name, args });
   const req = (name, pick) => (...args) => { rec(name, args); return Promise.resolve(pick()); };
@@ -60,7 +62,7 @@ const FAKE_BRIDGE = String.raw`
     revealInFolder: oneWay('revealInFolder'),
     openPath: oneWay('openPath'),
     onHostMessage: sub('host'),
-    staging: { size: req('staging.size', () => answers.stagingSize), reclaim: req('staging.reclaim', () => ({ ok: false })) },
+    staging: { size: req('staging.size', () => answers.stagingSize), reclaim: req('staging.reclaim', () => answers.reclaim) },
     library: {
       tree: req('library.tree', () => ({ groups: [], total: 0 })),
       items: req('library.items', () => []),
@@ -99,7 +101,7 @@ const FAKE_BRIDGE = String.raw`
       onMessage: sub('vault'),
     },
     iphone: {
-      detect: req('iphone.detect', () => ({ type: 'error', message: 'no device' })),
+      detect: req('iphone.detect', () => answers.iphoneDetect),
       import: oneWay('iphone.import'),
       cancel: oneWay('iphone.cancel'),
       onMessage: sub('iphone'),
@@ -229,6 +231,35 @@ describe('page preview with a scripted bridge', () => {
       },
     ]);
     expect(calls.filter((c) => c.name === 'settings.setLastLibrary').map((c) => c.args[0])).toContain('/home/ana/Pictures/Tidy library');
+
+    expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test('iPhone import on macOS, then the staging reclaim offer on the summary', async () => {
+    const { page, violations, errors } = await open(`
+      answers.platform = 'darwin';
+      answers.stagingSize = 23_400_000_000;
+      answers.iphoneDetect = { type: 'detected', device: 'Ana’s iPhone', itemCount: 1873, totalBytes: 23_400_000_000 };
+    `);
+    await page.getByRole('button', { name: 'Import from iPhone' }).click();
+    await page.getByText('Ana’s iPhone').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'preview-iphone-dialog.png'), animations: 'disabled' });
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await push(page, 'iphone', { type: 'progress', done: 1873, total: 1873, name: 'IMG_9921.HEIC' });
+    await push(page, 'iphone', { type: 'done', downloaded: 1873, skipped: 0, unavailable: 0, dest: '/Users/ana/Pictures/Vorlinde Import' });
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => page.getByTestId('dest-choice').textContent()).toBe('Vorlinde Library');
+    expect(await page.getByTestId('iphone-choice').textContent()).toBe('Imported from iPhone');
+    await page.screenshot({ path: join(ARTIFACTS, 'preview-pick-iphone.png'), animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'Clean It Up' }).click();
+    await push(page, 'host', { type: 'done', result: { organized: 1873, duplicates: 0, undated: 0, errored: 0 } });
+    await page.getByRole('button', { name: 'Free up 23.4 GB' }).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'preview-summary-reclaim.png'), animations: 'disabled' });
+    await page.getByRole('button', { name: 'Free up 23.4 GB' }).click();
+    await page.getByText(/^Freed 23.4 GB — /).waitFor();
 
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
