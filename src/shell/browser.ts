@@ -1,0 +1,264 @@
+// The application window: a Chromium-family browser in app mode with its own
+// profile folder, driven over its DevTools pipe. The per-launch secret cookie
+// goes in over the pipe, never on the command line; new windows are closed,
+// refused navigations are abandoned, and the browser's exit is noticed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createCdpConnection, type CdpConnection, type CdpParams } from './cdp.js';
+
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+] as const;
+
+const WINDOWS_BROWSERS = [
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+  'Chromium\\Application\\chrome.exe',
+];
+
+const MAC_BROWSERS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+const BROWSER_START_TIMEOUT_MS = 15_000;
+const BROWSER_CLOSE_GRACE_MS = 3_000;
+
+export interface SecretCookie {
+  name: string;
+  value: string;
+  /** The page origin the cookie belongs to, e.g. "http://127.0.0.1:41234/". */
+  url: string;
+  httpOnly: true;
+  sameSite: 'Strict';
+}
+
+function isExecutableFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A Chromium-family browser: the given path, else the first known name on PATH, else the usual install places. */
+export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, explicit?: string | null): string | null {
+  if (explicit) return isAbsolute(explicit) && isExecutableFile(explicit) ? explicit : findOnPath(explicit, env, platform);
+  for (const name of BROWSER_NAMES) {
+    const found = findOnPath(name, env, platform);
+    if (found) return found;
+  }
+  if (platform === 'darwin') return MAC_BROWSERS.find(isExecutableFile) ?? null;
+  if (platform === 'win32') {
+    for (const base of [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA]) {
+      if (!base) continue;
+      const hit = WINDOWS_BROWSERS.map((rel) => join(base, rel)).find(isExecutableFile);
+      if (hit) return hit;
+    }
+  }
+  return null;
+}
+
+/** The program `name` on the PATH of `env` (Windows: with its executable extensions). */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | null {
+  if (isAbsolute(name)) return isExecutableFile(name) ? name : null;
+  const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const dir of (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const p = join(dir, name + ext);
+      if (isExecutableFile(p)) return p;
+    }
+  }
+  return null;
+}
+
+export interface BrowserLaunchOptions {
+  browserPath: string;
+  profileDir: string;
+  /** The page address to open once the cookie is in place. */
+  url: string;
+  cookie: SecretCookie;
+  /** Decides every document navigation; refused ones are abandoned and the window stays on its page. */
+  isNavigationAllowed(url: string): boolean;
+  width?: number;
+  height?: number;
+  /** Runs the browser without a visible window (tests). */
+  headless?: boolean;
+  /** Adds --no-sandbox; only when running as root or when the system forbids the sandbox. */
+  noSandbox: boolean;
+  env?: NodeJS.ProcessEnv;
+  log?: (message: string) => void;
+}
+
+export interface BrowserWindowHandle {
+  readonly pid: number | undefined;
+  /** Ends the browser; resolves once it has exited. */
+  close(): Promise<void>;
+  /** Called once when the browser has gone (closed by the user, crashed or closed by us). */
+  onExit(listener: () => void): void;
+  /** The DevTools connection and the page's session (for tests that inspect the real window). */
+  readonly cdp: CdpConnection;
+  readonly sessionId: string;
+}
+
+/** Command-line arguments of the window's browser. Never carries a secret. */
+export function browserArgs(o: Pick<BrowserLaunchOptions, 'profileDir' | 'width' | 'height' | 'headless' | 'noSandbox'>): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-sync',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    `--window-size=${o.width ?? 1040},${o.height ?? 860}`,
+  ];
+  if (o.noSandbox) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless', '--disable-gpu', 'about:blank');
+  else args.push('--app=about:blank');
+  return args;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<BrowserWindowHandle> {
+  const log = o.log ?? ((m: string) => process.stderr.write(`${m}\n`));
+  mkdirSync(o.profileDir, { recursive: true });
+  const child: ChildProcess = spawn(o.browserPath, browserArgs(o), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: o.env ?? process.env,
+  });
+  let exited = false;
+  const exitListeners: Array<() => void> = [];
+  const exitedPromise = new Promise<void>((resolve) => {
+    const done = (): void => {
+      if (exited) return;
+      exited = true;
+      resolve();
+      for (const l of exitListeners) l();
+    };
+    child.once('exit', done);
+    child.once('error', (e) => {
+      log(`Vorlinde: the browser could not be started (${o.browserPath}): ${e.message}`);
+      done();
+    });
+  });
+  // The browser's own diagnostics are noise for the user; keep the tail for a failed start.
+  let stderrTail = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderrTail = (stderrTail + d.toString('utf8')).slice(-2000);
+  });
+
+  const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const kill = (): void => {
+    if (!exited) child.kill('SIGKILL');
+  };
+
+  let pageTargetId = '';
+  let sessionId = '';
+  try {
+    const started = (async () => {
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      const targets = (await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string }>;
+      pageTargetId = targets.find((t) => t.type === 'page')?.targetId ?? '';
+      if (!pageTargetId) pageTargetId = (await cdp.send('Target.createTarget', { url: 'about:blank' })).targetId as string;
+      sessionId = (await cdp.send('Target.attachToTarget', { targetId: pageTargetId, flatten: true })).sessionId as string;
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+      await cdp.send('Storage.setCookies', { cookies: [{ ...o.cookie }] });
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+    })();
+    await withTimeout(Promise.race([started, exitedPromise.then(() => Promise.reject(new Error('the browser exited')))]), BROWSER_START_TIMEOUT_MS, 'starting the browser');
+  } catch (e) {
+    kill();
+    await exitedPromise;
+    const tail = stderrTail.trim().split('\n').slice(-3).join('\n');
+    throw new Error(`${(e as Error).message}${tail ? `\n${tail}` : ''}`);
+  }
+
+  // New windows are never allowed: the bridge already stubs window.open, and
+  // anything else that opens a target (a link with a target, a form) is closed.
+  cdp.on('Target.targetCreated', (params) => {
+    const info = params.targetInfo as { targetId: string; type: string } | undefined;
+    if (info && info.type === 'page' && info.targetId !== pageTargetId) {
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    }
+  });
+  // The user closed the app window: end the browser with it.
+  cdp.on('Target.targetDestroyed', (params) => {
+    if (params.targetId === pageTargetId) void handle.close();
+  });
+  cdp.on('Fetch.requestPaused', (params: CdpParams, sid) => {
+    const requestId = params.requestId as string;
+    const url = (params.request as { url?: string } | undefined)?.url ?? '';
+    let allowed = false;
+    try {
+      allowed = o.isNavigationAllowed(url);
+    } catch {
+      allowed = false;
+    }
+    // A 204 answer abandons a navigation without replacing the page (an error
+    // page would take the app's own page away).
+    const reply = allowed
+      ? cdp.send('Fetch.continueRequest', { requestId }, sid)
+      : cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, sid);
+    reply.catch(() => undefined);
+  });
+  cdp.onClose(() => {
+    // The pipe is the browser's life line; without it we cannot steer it.
+    setTimeout(kill, BROWSER_CLOSE_GRACE_MS).unref();
+  });
+
+  let closing: Promise<void> | null = null;
+  const handle: BrowserWindowHandle = {
+    pid: child.pid,
+    cdp,
+    sessionId,
+    close() {
+      if (!closing) {
+        closing = (async () => {
+          if (exited) return;
+          const t = setTimeout(kill, BROWSER_CLOSE_GRACE_MS);
+          cdp.send('Browser.close').catch(() => kill());
+          await exitedPromise;
+          clearTimeout(t);
+        })();
+      }
+      return closing;
+    },
+    onExit(listener) {
+      if (exited) listener();
+      else exitListeners.push(listener);
+    },
+  };
+
+  await cdp.send('Page.navigate', { url: o.url }, sessionId).catch((e: Error) => log(`Vorlinde: the page could not be loaded: ${e.message}`));
+  return handle;
+}
