@@ -1,9 +1,8 @@
-import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDecodeHostClient, type DecodeHostHandle } from '../../src/decode-host-client.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createDecodeHostClient } from '../../src/decode-host-client.js';
 import { createDecodeHostCore } from '../../src/decode-host.js';
 import { decodePhotoToJpeg, looksLikeHeic, sipsToJpeg, videoPosterJpeg } from '../../src/decode-photo.js';
 import type { DecodeHostResponse } from '../../src/messages.js';
@@ -19,6 +18,7 @@ import {
   makeTiff,
   sizeOf,
 } from './fixtures.js';
+import { useHostFork } from './fork-host.js';
 
 interface Fixtures {
   dir: string;
@@ -214,34 +214,11 @@ describe('decode host core', () => {
 });
 
 describe('the real forked decode host', () => {
-  const children: Array<ReturnType<typeof fork>> = [];
-  afterEach(() => {
-    for (const c of children.splice(0)) c.kill();
-  });
-
-  const forkHost = (): DecodeHostHandle => {
-    const cp = fork(hostEntry(), [], {
-      serialization: 'advanced',
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    children.push(cp);
-    const handle = {
-      pid: cp.pid,
-      postMessage: (m: unknown) => {
-        cp.send(m as never);
-      },
-      on(event: 'message' | 'exit', l: (x: never) => void) {
-        cp.on(event, l as never);
-        return handle;
-      },
-      kill: () => cp.kill(),
-    };
-    return handle as unknown as DecodeHostHandle;
-  };
+  const host = useHostFork();
 
   it('decodes every kind through one host and answers no image for bad files', async () => {
     const logs: string[] = [];
-    const client = createDecodeHostClient({ fork: forkHost, log: (m) => logs.push(m) });
+    const client = createDecodeHostClient({ fork: host.fork, log: (m) => logs.push(m) });
     try {
       const [small, rotated, png, tiff, heic, poster, missing, corrupt, missingVideo] = await Promise.all([
         client.photo(fx.small, 256),
@@ -261,15 +238,10 @@ describe('the real forked decode host', () => {
       expect(await sizeOf(heic!)).toMatchObject({ width: 120, height: 80, format: 'jpeg' });
       expect(await sizeOf(poster!)).toMatchObject({ width: 256, height: 192, format: 'jpeg' });
       expect([missing, corrupt, missingVideo]).toEqual([null, null, null]);
-      expect(children).toHaveLength(1);
+      expect(host.children).toHaveLength(1);
       expect(logs).toEqual([]);
     } finally {
       client.dispose();
     }
   }, 60_000);
 });
-
-/** The emitted host entry beside the emitted client (dist/src/). */
-function hostEntry(): string {
-  return join(process.cwd(), 'dist', 'src', 'decode-host.js');
-}
