@@ -1,6 +1,10 @@
 // Where the application's own FFmpeg lies. Every use of FFmpeg starts here:
 // the app never looks for one on the system, so what it runs is what it ships.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultRun, type Runner } from './tool-runner.js';
 
 /** The packaged build keeps the code in one archive, where nothing can be executed... */
 export const APP_ARCHIVE_NAME = 'app.asar';
@@ -36,4 +40,124 @@ function reportedFfmpegPath(): string | null {
 /** The FFmpeg executable the application provides, or none on a platform without one. */
 export function ffmpegPath(): string | null {
   return resolveFfmpegBinary(reportedFfmpegPath());
+}
+
+// ---------------------------------------------------------------------------
+// The web video of a video item: an MP4 of at most 720 lines that the
+// uploader stores beside the poster. One bad or stuck video must never stall
+// a backup, so every failure is no video and one log line.
+
+export const DEFAULT_VIDEO_PROXY_TIMEOUT_MS = 120_000;
+export const VIDEO_PROXY_TMP_PREFIX = 'vrl-vproxy-';
+
+/** Height at most 720 lines, never enlarged; the width follows, even. */
+export const WEB_VIDEO_SCALE_FILTER = "scale=-2:'min(720,ih)'";
+
+export interface VideoProxyOptions {
+  run?: Runner;
+  logError?: (text: string) => void;
+  timeoutMs?: number;
+}
+
+/** The macOS web video's arguments: the hardware H.264 encoder. */
+export function buildVideoProxyArgs(inPath: string, outPath: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    inPath,
+    '-vf',
+    WEB_VIDEO_SCALE_FILTER,
+    '-c:v',
+    'h264_videotoolbox',
+    '-b:v',
+    '3000k',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-movflags',
+    '+faststart',
+    '-y',
+    outPath,
+  ];
+}
+
+/** Runs FFmpeg as `defaultRun` does; a bad exit reads "ffmpeg exited <status>". */
+export const runFfmpeg: Runner = async (command, args, signal) => {
+  try {
+    await defaultRun(command, args, signal);
+  } catch (error) {
+    const prefix = `${command} exited `;
+    if (error instanceof Error && error.message.startsWith(prefix)) {
+      throw new Error(`ffmpeg exited ${error.message.slice(prefix.length)}`);
+    }
+    throw error;
+  }
+};
+
+export interface TranscodeSpec {
+  filePath: string;
+  buildArgs: (inPath: string, outPath: string) => string[];
+  tmpPrefix: string;
+  run: Runner;
+  timeoutMs: number;
+  logError: (text: string) => void;
+  /** The text of a failure other than the time limit. */
+  failureText: (ffmpeg: string, message: string) => string;
+}
+
+/** One transcode in its own temporary folder, under its own time limit. */
+export async function transcodeWebVideo(spec: TranscodeSpec): Promise<Uint8Array | null> {
+  const ffmpeg = ffmpegPath();
+  if (ffmpeg === null) {
+    spec.logError(`no ffmpeg binary resolved for ${spec.filePath}`);
+    return null;
+  }
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new Error('transcode time limit'));
+  }, spec.timeoutMs);
+  let dir: string | null = null;
+  try {
+    dir = await mkdtemp(join(tmpdir(), spec.tmpPrefix));
+    const out = join(dir, 'proxy.mp4');
+    await spec.run(ffmpeg, spec.buildArgs(spec.filePath, out), controller.signal);
+    if (timedOut) throw new Error('timed out');
+    const bytes = await readFile(out);
+    if (bytes.length === 0) {
+      spec.logError(`empty proxy output for ${spec.filePath}`);
+      return null;
+    }
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  } catch (error) {
+    if (timedOut) spec.logError(`transcode timed out after ${spec.timeoutMs}ms for ${spec.filePath}`);
+    else spec.logError(spec.failureText(ffmpeg, error instanceof Error ? error.message : String(error)));
+    return null;
+  } finally {
+    clearTimeout(timer);
+    if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+function stderrLogger(prefix: string): (text: string) => void {
+  return (text) => {
+    process.stderr.write(`${prefix}${text}\n`);
+  };
+}
+
+/** The web video on macOS; no cancel input, only its own time limit. */
+export function makeVideoProxy(filePath: string, options: VideoProxyOptions = {}): Promise<Uint8Array | null> {
+  return transcodeWebVideo({
+    filePath,
+    buildArgs: buildVideoProxyArgs,
+    tmpPrefix: VIDEO_PROXY_TMP_PREFIX,
+    run: options.run ?? runFfmpeg,
+    timeoutMs: options.timeoutMs ?? DEFAULT_VIDEO_PROXY_TIMEOUT_MS,
+    logError: options.logError ?? stderrLogger('[video-proxy] '),
+    failureText: (ffmpeg, message) => `transcode failed for ${filePath} via ${ffmpeg}: ${message}`,
+  });
 }

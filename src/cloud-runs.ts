@@ -1,0 +1,167 @@
+// The main process's "Make viewable online" run: builds the one uploader with
+// the platform's proxy makers, runs one backup at a time, relays its progress
+// and its one final message, and tells People and Search when it has ended.
+import { join } from 'node:path';
+import { liteResolveDate } from './engine/organize/lite-date.js';
+import type { BackupMsg, Kind } from './messages.js';
+import { makeProxy } from './proxy.js';
+import { makeProxyCross, makeVideoProxyCross, type ProxyDecoders } from './proxy-cross.js';
+import { createUploader, type HttpClient, type Uploader } from './uploader.js';
+import { makeVideoProxy } from './video-proxy.js';
+import type { DHash } from './dhash.js';
+
+export const DESTINATION_NOT_REGISTERED_TEXT = 'destination not in a registered library';
+export const DECODE_HOST_MISSING_TEXT =
+  '[decode-host] makeProxy called before decode host construction — proxies degrade to skipped';
+
+/** The decode host client's two requests the proxies need (`DecodeHostClient` fits). */
+export interface ProxyDecodeHost {
+  photo(path: string, maxDim: number, options?: { signal?: AbortSignal }): Promise<Uint8Array | null>;
+  poster(path: string, maxDim: number, options?: { signal?: AbortSignal }): Promise<Uint8Array | null>;
+}
+
+export interface CloudUploaderDeps {
+  fetch: HttpClient;
+  platform: NodeJS.Platform;
+  /** The decode host client, or none before the shell is ready. */
+  decodeHost: () => ProxyDecodeHost | null;
+  dhash: (jpegBytes: Uint8Array) => DHash;
+  loadToken: () => Promise<string | null>;
+  apiBaseUrl: string;
+  log: (message: string) => void;
+  /** Test seams; production leaves them to the platform's defaults. */
+  resolveDate?: (filePath: string, kind: Kind) => Promise<Date | null>;
+  makeVideoProxy?: (filePath: string) => Promise<Uint8Array | null>;
+}
+
+/** Decoders over the decode host that answer none while it does not exist yet. */
+export function decodeHostDecoders(host: () => ProxyDecodeHost | null, log: (message: string) => void): ProxyDecoders {
+  return {
+    decodePhoto: async (path, maxDim, options) => {
+      const h = host();
+      if (!h) {
+        log(DECODE_HOST_MISSING_TEXT);
+        return null;
+      }
+      return h.photo(path, maxDim, options);
+    },
+    videoPoster: async (path, maxDim, options) => {
+      const h = host();
+      if (!h) {
+        log(DECODE_HOST_MISSING_TEXT);
+        return null;
+      }
+      return h.poster(path, maxDim, options);
+    },
+  };
+}
+
+/** The uploader with the platform's proxy makers: macOS tools there, the decode host elsewhere. */
+export function createCloudUploader(deps: CloudUploaderDeps): Uploader {
+  const isMac = deps.platform === 'darwin';
+  const decoders = decodeHostDecoders(deps.decodeHost, deps.log);
+  return createUploader({
+    fetch: deps.fetch,
+    makeProxy: isMac
+      ? (filePath, options) => makeProxy(filePath, { signal: options.signal, platform: deps.platform })
+      : (filePath, options) => makeProxyCross(filePath, decoders, { signal: options.signal }),
+    makeVideoProxy:
+      deps.makeVideoProxy ?? (isMac ? (filePath) => makeVideoProxy(filePath) : (filePath) => makeVideoProxyCross(filePath)),
+    resolveDate: deps.resolveDate ?? liteResolveDate,
+    dhash: deps.dhash,
+    loadToken: deps.loadToken,
+    baseUrl: deps.apiBaseUrl,
+  });
+}
+
+export interface BackupHooks {
+  notifyFacesUploaded: ((hashes: string[]) => void) | null;
+  kickFaceSync: (() => void) | null;
+  resyncSearchParked: (() => void) | null;
+}
+
+export interface BackupRunDeps {
+  uploader: Pick<Uploader, 'upload'>;
+  /** The trusted-root check; only decides, the destination is used as sent. */
+  confineToLibrary: (value: unknown) => string | null;
+  journalName: string;
+  push: (msg: BackupMsg) => void;
+  /** Read at each run's end: People and Search bind theirs after start-up. */
+  hooks: () => BackupHooks;
+  log: (message: string, error?: unknown) => void;
+}
+
+export interface BackupRun {
+  /** The page's start request `{ destination, force }`; ignored while a run is in progress. */
+  start(payload: unknown): void;
+  cancel(): void;
+  /** The run holder: set from a start until the run's final message has gone. */
+  isRunning(): boolean;
+  /** Settles when the current run (if any) has ended; for orderly tests and quit. */
+  settled(): Promise<void>;
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+export function createBackupRun(deps: BackupRunDeps): BackupRun {
+  let backup: AbortController | null = null;
+  let current: Promise<void> = Promise.resolve();
+
+  const afterRun = (uploaded: string[]): void => {
+    const hooks = deps.hooks();
+    const call = (fn: () => void): void => {
+      try {
+        fn();
+      } catch (error) {
+        deps.log('[backup] hook failed:', error);
+      }
+    };
+    const notify = hooks.notifyFacesUploaded;
+    const kick = hooks.kickFaceSync;
+    const resync = hooks.resyncSearchParked;
+    if (notify) call(() => notify(uploaded));
+    else if (kick) call(kick);
+    if (resync) call(resync);
+  };
+
+  const run = async (controller: AbortController, payload: unknown): Promise<void> => {
+    const uploaded: string[] = [];
+    try {
+      const destination = field(payload, 'destination');
+      const force = field(payload, 'force') === true;
+      if (typeof destination !== 'string' || deps.confineToLibrary(destination) === null) {
+        throw new Error(DESTINATION_NOT_REGISTERED_TEXT);
+      }
+      const result = await deps.uploader.upload({
+        journalPath: join(destination, deps.journalName),
+        destination,
+        force,
+        signal: controller.signal,
+        onProgress: (progress) => deps.push({ type: 'progress', progress }),
+        onUploaded: (hash) => uploaded.push(hash),
+      });
+      deps.push({ type: 'done', result });
+    } catch (error) {
+      deps.push({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    } finally {
+      backup = null;
+      afterRun(uploaded);
+    }
+  };
+
+  return {
+    start(payload) {
+      if (backup !== null) return;
+      const controller = new AbortController();
+      backup = controller;
+      current = run(controller, payload);
+    },
+    cancel() {
+      backup?.abort();
+    },
+    isRunning: () => backup !== null,
+    settled: () => current,
+  };
+}

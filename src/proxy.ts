@@ -1,0 +1,87 @@
+// Upload proxies on macOS: a small JPEG made by the operating system's own
+// image tools, `sips` for photos (HEIC included) and `qlmanage` for a video's
+// Quick Look thumbnail. Any failure is no proxy; the uploader skips the item.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { defaultRun, type Runner } from './tool-runner.js';
+import { VIDEO_EXTENSIONS } from './library.js';
+import type { Kind } from './messages.js';
+
+export type ProxyRunner = Runner;
+
+/** The viewable JPEG of an item: a photo's proxy or a video's poster. */
+export interface MediaProxy {
+  kind: Kind;
+  mime: 'image/jpeg';
+  bytes: Uint8Array;
+}
+
+export const VIDEO_EXTS: readonly string[] = VIDEO_EXTENSIONS;
+export const PROXY_MAX_DIM = 1600;
+export const POSTER_SIZE_PX = 1024;
+export const DEFAULT_PROXY_TIMEOUT_MS = 120_000;
+export const PROXY_TMP_PREFIX = 'vrl-proxy-';
+
+export interface MakeProxyOptions {
+  run?: ProxyRunner;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** The platform the tools belong to (default: this process's). */
+  platform?: NodeJS.Platform;
+}
+
+/** `video` when the text after the last "." is a video extension, else `photo`. */
+export function proxyKindOf(filePath: string): Kind {
+  const name = basename(filePath);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return 'photo';
+  return VIDEO_EXTS.includes(name.slice(dot + 1).toLowerCase()) ? 'video' : 'photo';
+}
+
+/**
+ * One abort handle for a whole generation, fired by the time limit or the
+ * caller's cancel; `dispose` stops the timer and the listening.
+ */
+export function generationHandle(timeoutMs: number, signal?: AbortSignal): { signal: AbortSignal; dispose(): void } {
+  const controller = new AbortController();
+  const onCancel = (): void => controller.abort(signal?.reason);
+  signal?.addEventListener('abort', onCancel, { once: true });
+  const timer = setTimeout(() => controller.abort(new Error(`timed out after ${timeoutMs}ms`)), timeoutMs);
+  return {
+    signal: controller.signal,
+    dispose() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onCancel);
+    },
+  };
+}
+
+export async function makeProxy(filePath: string, options: MakeProxyOptions = {}): Promise<MediaProxy | null> {
+  if ((options.platform ?? process.platform) !== 'darwin') return null;
+  if (options.signal?.aborted) return null;
+  const run = options.run ?? defaultRun;
+  const kind = proxyKindOf(filePath);
+  const handle = generationHandle(options.timeoutMs ?? DEFAULT_PROXY_TIMEOUT_MS, options.signal);
+  let dir: string | null = null;
+  try {
+    dir = await mkdtemp(join(tmpdir(), PROXY_TMP_PREFIX));
+    const out = join(dir, 'proxy.jpg');
+    if (kind === 'photo') {
+      await run('sips', ['-s', 'format', 'jpeg', '-Z', String(PROXY_MAX_DIM), filePath, '--out', out], handle.signal);
+    } else {
+      await run('qlmanage', ['-t', '-s', String(POSTER_SIZE_PX), filePath, '-o', dir], handle.signal);
+      const png = join(dir, `${basename(filePath)}.png`);
+      await run('sips', ['-s', 'format', 'jpeg', png, '--out', out], handle.signal);
+    }
+    if (handle.signal.aborted) return null;
+    const bytes = await readFile(out);
+    if (bytes.length === 0) return null;
+    return { kind, mime: 'image/jpeg', bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
+  } catch {
+    return null;
+  } finally {
+    handle.dispose();
+    if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}

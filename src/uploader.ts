@@ -1,0 +1,382 @@
+// "Make viewable online": backs up a small viewable copy of every item present
+// in a library. A bulk preflight first asks which content hashes the service
+// already holds, so a re-run over a backed-up library costs a few requests and
+// no proxy work. Only proxies are sent; the library's files are only read.
+import { posix, relative, sep } from 'node:path';
+import type { DHash } from './dhash.js';
+import type { Kind, UploadProgress, UploadResult } from './messages.js';
+import { readCopiedJournal } from './journal-reader.js';
+
+export type { UploadProgress, UploadResult };
+
+export const DEFAULT_FETCH_TIMEOUT_MS = 120_000;
+export const CHECK_HASHES_CHUNK = 1000;
+export const DEFAULT_CONCURRENCY = 3;
+
+export const SSEC_ALGORITHM_HEADER = 'x-amz-server-side-encryption-customer-algorithm';
+export const SSEC_KEY_HEADER = 'x-amz-server-side-encryption-customer-key';
+export const SSEC_KEY_MD5_HEADER = 'x-amz-server-side-encryption-customer-key-md5';
+
+/** The proxy the uploader receives; the proxy makers answer the same record. */
+export interface ProxyResult {
+  kind: Kind;
+  mime: 'image/jpeg';
+  bytes: Uint8Array;
+}
+
+export interface HttpRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | string;
+  signal: AbortSignal;
+}
+
+/** Fetch-shaped: the platform's HTTP client fits. */
+export type HttpClient = (url: string, init: HttpRequest) => Promise<Response>;
+
+export interface UploaderDeps {
+  fetch: HttpClient;
+  makeProxy: (filePath: string, options: { signal?: AbortSignal }) => Promise<ProxyResult | null>;
+  makeVideoProxy: (filePath: string) => Promise<Uint8Array | null>;
+  resolveDate: (filePath: string, kind: Kind) => Promise<Date | null>;
+  dhash: (jpegBytes: Uint8Array) => DHash;
+  loadToken: () => Promise<string | null> | string | null;
+  baseUrl: string;
+  concurrency?: number;
+  fetchTimeoutMs?: number;
+}
+
+export interface UploadOptions {
+  journalPath: string;
+  destination: string;
+  onProgress: (progress: UploadProgress) => void;
+  signal?: AbortSignal;
+  force?: boolean;
+  onUploaded?: (hash: string) => void;
+}
+
+export interface Uploader {
+  upload(opts: UploadOptions): Promise<UploadResult>;
+}
+
+interface Ssec {
+  algorithm: string;
+  key: string;
+  keyMd5: string;
+}
+
+/** The item record, in the key order the service documents. */
+interface ItemRecord {
+  sha3: string;
+  mime: 'image/jpeg';
+  size: number;
+  filename: string;
+  folder: string;
+  creation_date: string | null;
+  video?: true;
+  client_ssec: true;
+  force?: true;
+}
+
+/**
+ * Whether an address may receive an encryption key: https anywhere, or plain
+ * http to this machine only. A key sent in the clear to another host would be
+ * readable by anyone on the way.
+ */
+export function mayCarryKey(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  return isLoopbackHost(url.hostname);
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** The item's folder relative to the library root, "/"-separated; "" at the root. */
+export function folderOf(destination: string, dest: string): string {
+  const rel = relative(destination, dest);
+  const parts = rel.split(sep).filter((p) => p !== '');
+  parts.pop();
+  return parts.join(posix.sep);
+}
+
+function lastComponent(dest: string): string {
+  const parts = dest.split(/[\\/]/);
+  return parts[parts.length - 1] ?? dest;
+}
+
+function isOk(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await res.text());
+  } catch {
+    return undefined;
+  }
+}
+
+function field(body: unknown, key: string): unknown {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function readSsec(value: unknown): Ssec | null {
+  const algorithm = field(value, 'algorithm');
+  const key = field(value, 'key');
+  const keyMd5 = field(value, 'keyMd5');
+  if (typeof algorithm !== 'string' || typeof key !== 'string' || typeof keyMd5 !== 'string') return null;
+  return { algorithm, key, keyMd5 };
+}
+
+async function discard(res: Response): Promise<void> {
+  try {
+    await res.body?.cancel();
+  } catch {
+    // Nothing more to free.
+  }
+}
+
+export function createUploader(deps: UploaderDeps): Uploader {
+  const base = deps.baseUrl.endsWith('/') ? deps.baseUrl.slice(0, -1) : deps.baseUrl;
+  const timeoutMs = deps.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
+  const concurrency = Math.max(1, Math.floor(deps.concurrency ?? DEFAULT_CONCURRENCY));
+
+  /**
+   * One request under its own abort handle: a timer or the run's cancel fires
+   * it while the status and headers are awaited; reading the body afterwards
+   * is not limited.
+   */
+  async function send(url: string, init: Omit<HttpRequest, 'signal'>, runSignal?: AbortSignal): Promise<Response> {
+    const controller = new AbortController();
+    const onCancel = (): void => controller.abort(runSignal?.reason);
+    if (runSignal?.aborted) controller.abort(runSignal.reason);
+    else runSignal?.addEventListener('abort', onCancel, { once: true });
+    const timer = setTimeout(() => controller.abort(new Error(`request timed out after ${timeoutMs}ms`)), timeoutMs);
+    try {
+      return await deps.fetch(url, { ...init, signal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+      runSignal?.removeEventListener('abort', onCancel);
+    }
+  }
+
+  return {
+    async upload(opts) {
+      const token = await deps.loadToken();
+      if (typeof token !== 'string' || token === '') throw new Error('not signed in');
+
+      const jsonHeaders = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+      const postJson = (path: string, body: unknown): Promise<Response> =>
+        send(base + path, { method: 'POST', headers: jsonHeaders, body: JSON.stringify(body) }, opts.signal);
+
+      const items = await readCopiedJournal(opts.journalPath);
+      const counts: UploadProgress = {
+        total: items.length,
+        uploaded: 0,
+        duplicates: 0,
+        skipped: 0,
+        errored: 0,
+        videos: 0,
+        gateBlocked: 0,
+        gateReason: null,
+      };
+      const snapshot = (): void => {
+        try {
+          opts.onProgress({ ...counts });
+        } catch {
+          // An observer's failure must not end the run.
+        }
+      };
+      const cancelled = (): boolean => opts.signal?.aborted === true;
+
+      // Preflight: one dropped batch drops them all, and the per-item requests
+      // find the duplicates instead.
+      const known = new Set<string>();
+      let preflightDone = true;
+      for (let start = 0; start < items.length; start += CHECK_HASHES_CHUNK) {
+        if (cancelled()) {
+          preflightDone = false;
+          break;
+        }
+        const hashes = items.slice(start, start + CHECK_HASHES_CHUNK).map((i) => i.hash);
+        try {
+          const res = await postJson('/api/ingest/check-hashes', { hashes });
+          if (!isOk(res.status)) {
+            await discard(res);
+            preflightDone = false;
+            break;
+          }
+          const body = await readJson(res);
+          if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+            preflightDone = false;
+            break;
+          }
+          for (const h of stringList(field(body, 'existing'))) known.add(h);
+          if (opts.force !== true) for (const h of stringList(field(body, 'tombstoned'))) known.add(h);
+        } catch {
+          preflightDone = false;
+          break;
+        }
+      }
+
+      let work = items;
+      if (preflightDone) {
+        work = [];
+        for (const item of items) {
+          if (known.has(item.hash)) counts.duplicates += 1;
+          else work.push(item);
+        }
+        snapshot();
+      }
+
+      let cursor = 0;
+      let storageFull = false;
+
+      const putBytes = async (url: string, contentType: string, bytes: Uint8Array, ssec: Ssec | null) => {
+        const headers: Record<string, string> = { 'Content-Type': contentType };
+        if (ssec) {
+          headers[SSEC_ALGORITHM_HEADER] = ssec.algorithm;
+          headers[SSEC_KEY_HEADER] = ssec.key;
+          headers[SSEC_KEY_MD5_HEADER] = ssec.keyMd5;
+        }
+        const res = await send(url, { method: 'PUT', headers, body: bytes }, opts.signal);
+        await discard(res);
+        return isOk(res.status);
+      };
+
+      type Outcome = 'uploaded' | 'duplicate' | 'skipped' | 'errored' | 'gate';
+
+      const processItem = async (item: { hash: string; dest: string }): Promise<void> => {
+        if (cancelled()) return;
+        counts.currentFile = item.dest;
+        let outcome: Outcome;
+        try {
+          outcome = await stepsOf(item);
+        } catch {
+          outcome = 'errored';
+        }
+        switch (outcome) {
+          case 'uploaded':
+            counts.uploaded += 1;
+            try {
+              opts.onUploaded?.(item.hash);
+            } catch {
+              // The observer's trouble changes no count.
+            }
+            break;
+          case 'duplicate':
+            counts.duplicates += 1;
+            break;
+          case 'skipped':
+            counts.skipped += 1;
+            break;
+          case 'gate':
+            counts.gateBlocked += 1;
+            counts.gateReason = 'quota_exceeded';
+            storageFull = true;
+            break;
+          case 'errored':
+            counts.errored += 1;
+            break;
+        }
+        snapshot();
+      };
+
+      const stepsOf = async (item: { hash: string; dest: string }): Promise<Outcome> => {
+        const proxy = await deps.makeProxy(item.dest, { signal: opts.signal });
+        if (!proxy || proxy.bytes.length === 0) return 'skipped';
+        const isVideo = proxy.kind === 'video';
+        if (isVideo) counts.videos += 1;
+
+        const date = await deps.resolveDate(item.dest, proxy.kind);
+        const hash = deps.dhash(proxy.bytes);
+        const record: ItemRecord = {
+          sha3: item.hash,
+          mime: 'image/jpeg',
+          size: proxy.bytes.length,
+          filename: lastComponent(item.dest),
+          folder: folderOf(opts.destination, item.dest),
+          creation_date: date && !Number.isNaN(date.getTime()) ? date.toISOString() : null,
+          ...(isVideo ? { video: true as const } : {}),
+          client_ssec: true,
+          ...(opts.force === true ? { force: true as const } : {}),
+        };
+
+        const res = await postJson('/api/native/upload/request', record);
+        if (!isOk(res.status)) {
+          const body = await readJson(res);
+          return field(body, 'error') === 'quota_exceeded' ? 'gate' : 'errored';
+        }
+        const reply = await readJson(res);
+        if (reply === undefined) throw new Error('unreadable upload reply');
+        const status = field(reply, 'status');
+        if (status === 'duplicate') return 'duplicate';
+        const uploadUrl = field(reply, 'upload_url');
+        if (status !== 'ok' || typeof uploadUrl !== 'string') return 'errored';
+        const videoUrlField = field(reply, 'video_upload_url');
+        const videoUrl = typeof videoUrlField === 'string' ? videoUrlField : null;
+        const ssec = field(reply, 'ssec') === undefined ? null : readSsec(field(reply, 'ssec'));
+        if (ssec) {
+          // The key goes only where it cannot be read on the way.
+          if (!mayCarryKey(uploadUrl)) return 'errored';
+          if (isVideo && videoUrl !== null && !mayCarryKey(videoUrl)) return 'errored';
+        }
+
+        // Transcoded only once the service has accepted the item.
+        const webVideo = isVideo ? await deps.makeVideoProxy(item.dest) : null;
+
+        if (!(await putBytes(uploadUrl, 'image/jpeg', proxy.bytes, ssec))) return 'errored';
+
+        let derivatives: string[] = [];
+        if (webVideo && webVideo.length > 0 && videoUrl !== null) {
+          if (await putBytes(videoUrl, 'video/mp4', webVideo, ssec)) derivatives = ['web_video'];
+        }
+
+        const confirm = await postJson('/api/native/upload/confirm', {
+          ...record,
+          dhash_hi: String(hash.hi >>> 0),
+          dhash_lo: String(hash.lo >>> 0),
+          derivatives,
+        });
+        await discard(confirm);
+        return isOk(confirm.status) ? 'uploaded' : 'errored';
+      };
+
+      const worker = async (): Promise<void> => {
+        while (!cancelled() && !storageFull && cursor < work.length) {
+          const item = work[cursor]!;
+          cursor += 1;
+          await processItem(item);
+        }
+      };
+
+      const workers = Math.max(1, Math.min(concurrency, work.length));
+      await Promise.all(Array.from({ length: workers }, () => worker()));
+
+      if (storageFull && cursor < work.length) {
+        counts.gateBlocked += work.length - cursor;
+        snapshot();
+      }
+
+      const { currentFile: _current, ...result } = counts;
+      return result;
+    },
+  };
+}
