@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { defaultRun, type Runner } from './tool-runner.js';
-import { VIDEO_EXTENSIONS } from './library.js';
+import { DEFAULT_VIDEO_EXTENSIONS } from './engine/metadata/types.js';
 import type { Kind } from './messages.js';
 
 export type ProxyRunner = Runner;
@@ -17,7 +17,8 @@ export interface MediaProxy {
   bytes: Uint8Array;
 }
 
-export const VIDEO_EXTS: readonly string[] = VIDEO_EXTENSIONS;
+/** The engine's video list: an item's kind here matches the kind it was copied as. */
+export const VIDEO_EXTS: readonly string[] = DEFAULT_VIDEO_EXTENSIONS;
 export const PROXY_MAX_DIM = 1600;
 export const POSTER_SIZE_PX = 1024;
 export const DEFAULT_PROXY_TIMEOUT_MS = 120_000;
