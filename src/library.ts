@@ -3,10 +3,8 @@
 // callers cache the text (keyed by its modification time), never a view.
 import * as path from 'node:path';
 import type { GroupNode, JournalItem, Kind, LibraryItem, LibraryTree, MonthNode } from './messages.js';
+import { DEFAULT_VIDEO_EXTENSIONS } from './engine/metadata/types.js';
 import { UNDATED_DIR } from './engine/organize/year-month-path.js';
-
-/** Must match the engine's video list: the engine decides the kind it copies by the same rule. */
-export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'm4v', 'avi', 'mkv'];
 
 const YEAR_RE = /^[0-9]{4}$/;
 const MONTH_RE = /^[0-9]{2}$/;
@@ -80,7 +78,7 @@ export function kindOf(filePath: string): Kind {
   const name = path.basename(filePath);
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return 'photo';
-  return VIDEO_EXTENSIONS.includes(name.slice(dot + 1).toLowerCase()) ? 'video' : 'photo';
+  return DEFAULT_VIDEO_EXTENSIONS.includes(name.slice(dot + 1).toLowerCase()) ? 'video' : 'photo';
 }
 
 /**
