@@ -1,3 +1,5 @@
-// Entry of the application until the main process exists.
-process.stderr.write('Vorlinde: the application window is not built yet.\n');
-process.exit(1);
+// The application's entry: the real desktop shell and the main process over it.
+import { runMain } from './main.js';
+import { createShellPlatform } from './shell/index.js';
+
+runMain({ shell: createShellPlatform() });
