@@ -51,7 +51,7 @@ type Auth = {
 /** Calls a member of the page's `vorlinde.auth`, as the page's own code would. */
 function auth<K extends keyof Auth>(page: Page, member: K, ...args: Parameters<Auth[K]>): Promise<unknown> {
   return page.evaluate(
-    ([m, a]) => (window as unknown as { vorlinde: { auth: Record<string, (...x: string[]) => Promise<unknown>> } }).vorlinde.auth[m]!(...a),
+    ([m, a]) => (globalThis as unknown as { vorlinde: { auth: Record<string, (...x: string[]) => Promise<unknown>> } }).vorlinde.auth[m]!(...a),
     [member, args] as [string, string[]],
   );
 }
