@@ -79,6 +79,8 @@ export interface ShellPlatformOptions {
   pageDir?: string;
   /** The emitted src/ folder holding bridge.js (default: dist/src/ of the project). */
   bridgeDir?: string;
+  /** The bound on the before-quit handlers (default QUIT_HANDLERS_BOUND_MS). */
+  quitHandlersBoundMs?: number;
   /** Quit on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
   /** Ends the process once quitting is done (default: process.exit). */
@@ -380,11 +382,12 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       }
     })();
     let timer: NodeJS.Timeout | undefined;
+    const boundMs = options.quitHandlersBoundMs ?? QUIT_HANDLERS_BOUND_MS;
     const bound = new Promise<void>((r) => {
       timer = setTimeout(() => {
-        log(`[shell] quit handlers still running after ${QUIT_HANDLERS_BOUND_MS} ms; quitting anyway`);
+        log(`[shell] quit handlers still running after ${boundMs} ms; quitting anyway`);
         r();
-      }, QUIT_HANDLERS_BOUND_MS);
+      }, boundMs);
     });
     await Promise.race([all, bound]);
     clearTimeout(timer);

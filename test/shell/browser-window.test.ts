@@ -1,0 +1,141 @@
+// The real window path: Debian's chromium started by the shell itself over
+// its DevTools pipe (headless here, there is no display), with the secret set
+// as a cookie over the pipe and never on the command line.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { browserArgs, findBrowser, launchBrowserWindow } from '../../src/shell/browser.js';
+import { createShellPlatform } from '../../src/shell/index.js';
+import type { ShellWindow } from '../../src/shell/types.js';
+import { findChromium } from '../helpers/chromium.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const tmp = useTmpDirs();
+const chromium = findChromium();
+
+/** Command lines of running processes that mention `needle`. */
+function commandLinesWith(needle: string): string[] {
+  const out: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = readFileSync(join('/proc', pid, 'cmdline'), 'utf8').split('\0').join(' ');
+      if (cmd.includes(needle)) out.push(cmd);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+const until = async (cond: () => boolean, ms = 10_000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
+  it('loads the page with the secret cookie, keeps the secret off the command line and notices the window closing', async () => {
+    const userData = await tmp();
+    let exited!: () => void;
+    const exitedP = new Promise<void>((r) => (exited = r));
+    const logs: string[] = [];
+    const shell = createShellPlatform({
+      userData,
+      browserPath: chromium!,
+      headless: true,
+      handleSignals: false,
+      exit: () => exited(),
+      log: (m) => logs.push(m),
+    });
+    let win!: ShellWindow;
+    const events: string[] = [];
+    shell.ipc.handle('ping', (e) => (e.sender === win ? 'pong' : 'stranger'));
+    shell.app.on('ready', () => {
+      win = shell.window.create();
+      win.on('connected', () => events.push('connected'));
+      win.on('closed', () => events.push('closed'));
+    });
+    shell.app.on('window-all-closed', () => {
+      events.push('window-all-closed');
+      shell.app.quit();
+    });
+    await shell.app.whenReady();
+    // The socket only opens with the cookie: connecting proves it reached the page's requests.
+    await until(() => events.includes('connected'), 20_000);
+
+    const lines = commandLinesWith(join(userData, 'browser-profile'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[0-9a-f]{64}/);
+      expect(line).not.toContain('remote-debugging-port');
+    }
+    expect(lines.some((l) => l.includes('--remote-debugging-pipe') && l.includes('--headless'))).toBe(true);
+
+    win.close();
+    await exitedP;
+    expect(events).toEqual(['connected', 'closed', 'window-all-closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(logs.join('\n')).not.toMatch(/[0-9a-f]{64}/);
+  });
+
+  it('abandons refused navigations, closes new windows and notices the browser exit', async () => {
+    const seen: Array<{ url: string; cookie: string | undefined }> = [];
+    const server = createServer((req: IncomingMessage, res) => {
+      seen.push({ url: req.url ?? '', cookie: req.headers.cookie });
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><title>own page</title><a id="blank" href="/other" target="_blank">x</a>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const origin = `http://127.0.0.1:${port}`;
+    const profileDir = join(await tmp(), 'profile');
+    const w = await launchBrowserWindow({
+      browserPath: chromium!,
+      profileDir,
+      url: `${origin}/`,
+      cookie: { name: 'vrl_session', value: 'cookie-value-1', url: `${origin}/`, httpOnly: true, sameSite: 'Strict' },
+      isNavigationAllowed: (u) => u === `${origin}/`,
+      headless: true,
+      noSandbox: process.getuid?.() === 0,
+      log: () => undefined,
+    });
+    let gone = false;
+    w.onExit(() => (gone = true));
+    try {
+      const evaluate = async (expression: string): Promise<unknown> =>
+        ((await w.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, w.sessionId)).result as { value: unknown }).value;
+      await until(() => seen.some((s) => s.url === '/'));
+      expect(seen.find((s) => s.url === '/')?.cookie).toBe('vrl_session=cookie-value-1');
+      expect(await evaluate('new Promise(r => { const t = () => document.title ? r(document.title) : setTimeout(t, 20); t(); })')).toBe('own page');
+      // The cookie is HttpOnly: the page's scripts cannot read it.
+      expect(await evaluate('document.cookie')).toBe('');
+
+      await evaluate('location.href = "https://example.com/"; 1');
+      await new Promise((r) => setTimeout(r, 400));
+      expect(await evaluate('location.href + " " + document.title')).toBe(`${origin}/ own page`);
+
+      await evaluate('document.getElementById("blank").click(); 1');
+      await new Promise((r) => setTimeout(r, 600));
+      const pages = ((await w.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>).filter((t) => t.type === 'page');
+      expect(pages.map((p) => p.url)).toEqual([`${origin}/`]);
+
+      process.kill(w.pid!, 'SIGKILL');
+      await until(() => gone);
+    } finally {
+      await w.close();
+      server.close();
+    }
+  });
+
+  it('passes --no-sandbox only when asked and finds a browser by name on PATH', () => {
+    const base = { profileDir: '/p', headless: false };
+    expect(browserArgs({ ...base, noSandbox: false })).not.toContain('--no-sandbox');
+    expect(browserArgs({ ...base, noSandbox: true })).toContain('--no-sandbox');
+    expect(browserArgs({ ...base, noSandbox: false })).toContain('--app=about:blank');
+    expect(findBrowser({ PATH: '/nonexistent' }, 'linux')).toBeNull();
+    expect(findBrowser({ PATH: '/usr/bin' }, 'linux', 'chromium')).toBe(chromium);
+  });
+});
