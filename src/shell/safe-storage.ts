@@ -85,7 +85,16 @@ export function createSafeStorage(deps: SafeStorageDeps = {}): SafeStorage {
   // still asked of the store at every call.
   let cachedKey: Buffer | null = null;
 
-  async function currentKey(create: boolean): Promise<Buffer | null> {
+  // Key store calls run one at a time: two first calls on a fresh keyring
+  // must not each create a key, the second silently replacing the first.
+  let queue: Promise<unknown> = Promise.resolve();
+  function currentKey(create: boolean): Promise<Buffer | null> {
+    const run = queue.then(() => readOrCreateKey(create));
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function readOrCreateKey(create: boolean): Promise<Buffer | null> {
     if (!vault) return null;
     const found = await vault.read();
     if (found) {

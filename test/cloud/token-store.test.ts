@@ -250,3 +250,24 @@ async function startKeyringSession(home: string): Promise<{ address: string; sto
     },
   };
 }
+
+describe('OS encryption under concurrent first use', () => {
+  it('creates one data key when several callers ask at once on a fresh store', async () => {
+    let writes = 0;
+    let key: Buffer | null = null;
+    const vault: KeyVault = {
+      read: async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        return key;
+      },
+      write: async (k) => {
+        writes++;
+        key = k;
+      },
+    };
+    const s = createSafeStorage({ vault });
+    const sealed = await Promise.all([s.isEncryptionAvailable(), s.encryptString('a'), s.isEncryptionAvailable()]);
+    expect(writes).toBe(1);
+    expect(await createSafeStorage({ vault }).decryptString(sealed[1] as Buffer)).toBe('a');
+  });
+});
