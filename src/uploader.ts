@@ -166,8 +166,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
   async function send(url: string, init: Omit<HttpRequest, 'signal'>, runSignal?: AbortSignal): Promise<Response> {
     const controller = new AbortController();
     const onCancel = (): void => controller.abort(runSignal?.reason);
-    if (runSignal?.aborted) controller.abort(runSignal.reason);
-    else runSignal?.addEventListener('abort', onCancel, { once: true });
+    // The cancel aborts what is in flight; a request that an item already
+    // under way begins after it goes out as usual, so that item finishes.
+    if (!runSignal?.aborted) runSignal?.addEventListener('abort', onCancel, { once: true });
     const timer = setTimeout(() => controller.abort(new Error(`request timed out after ${timeoutMs}ms`)), timeoutMs);
     try {
       return await deps.fetch(url, { ...init, signal: controller.signal });
