@@ -19,6 +19,11 @@ export const HEIC_CONVERT_QUALITY = 0.9;
 export const INPUT_CHANNEL_LIMIT = 32;
 export const TOOL_DIR_PREFIX = 'vrl-thumb-';
 
+// Each file is decoded once per size and the result cached on disk by the
+// caller; the image library's own cache would only hold memory and open
+// files in a process that lives for many requests.
+sharp.cache(false);
+
 const require = createRequire(import.meta.url);
 type HeicConvert = (opts: { buffer: Uint8Array; format: 'JPEG'; quality: number }) => Promise<ArrayBuffer | Uint8Array>;
 let heicConvert: HeicConvert | null = null;

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { copyFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createDecodeHostClient } from '../../src/decode-host-client.js';
@@ -39,8 +40,6 @@ let fx: Fixtures;
 
 beforeAll(async () => {
   // Not under useTmpDirs: shared by every test of the file.
-  const { mkdtemp } = await import('node:fs/promises');
-  const { tmpdir } = await import('node:os');
   const dir = await mkdtemp(join(tmpdir(), 'vrl-test-decode-'));
   const small = await makeJpeg(join(dir, 'small.jpg'), 64, 48);
   const heic = await makeHeic(join(dir, 'photo.heic'), 120, 80);
@@ -63,10 +62,7 @@ beforeAll(async () => {
     garbage: await makeGarbage(join(dir, 'broken.jpg')),
     missing: join(dir, 'nope.jpg'),
   };
-  return async () => {
-    const { rm } = await import('node:fs/promises');
-    await rm(dir, { recursive: true, force: true });
-  };
+  return () => rm(dir, { recursive: true, force: true });
 }, 60_000);
 
 describe('decodePhotoToJpeg', () => {
