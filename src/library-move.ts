@@ -1,7 +1,7 @@
 // Edit date. In the library an item's date is its place, so re-dating moves
 // the file into the folder of the new date (file contents are never changed)
 // and journals each move; when signed in, the service is told the new date.
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { disambiguate } from './engine/organize/year-month-path.js';
@@ -255,7 +255,15 @@ export interface LibraryEditDate {
 /** The real file system for `moveItems`. */
 export const fsMoveDeps: Pick<MoveDeps, 'mkdir' | 'exists' | 'reserve' | 'unreserve' | 'rename'> = {
   mkdir: (p) => mkdir(p, { recursive: true }),
-  exists: (p) => existsSync(p),
+  // lstat, not stat: a dangling link still takes up its name.
+  exists: (p) => {
+    try {
+      lstatSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  },
   async reserve(p) {
     try {
       const fh = await open(p, 'wx');
