@@ -370,3 +370,97 @@ describe('caller check', () => {
     expect(await fake.invoke(CH.appVersion, [], fake.windows[1])).toBe('0.0.0-test');
   });
 });
+
+describe('library and iPhone wiring', () => {
+  it('deletes inside a trusted library, journals under the destination as sent, progress to the sender', async () => {
+    const lib = await tmp('vrl-main-lib-');
+    await mkdir(join(lib, '2020', '01'), { recursive: true });
+    const photo = join(lib, '2020', '01', 'a.jpg');
+    await writeFile(photo, 'x');
+    const { fake, main } = await start({ settings: { lastLibrary: lib } });
+    fake.emit('ready');
+    await main.ready;
+    const result = await fake.invoke(CH.libraryDelete, [{ destination: lib, items: [{ path: photo, hash: 'h'.repeat(64) }] }]);
+    expect(result).toEqual({ deleted: 1, failed: [] });
+    expect(fake.trashed).toEqual([photo]);
+    expect(fake.pushes).toEqual([{ windowId: 1, channel: CH.libraryDeleteProgress, payload: { done: 1, total: 1 } }]);
+    const tree = (await fake.invoke(CH.libraryTree, [lib])) as { total: number };
+    expect(tree.total).toBe(0);
+    // Outside every trusted root nothing is touched.
+    const other = await tmp('vrl-main-other-');
+    await writeFile(join(other, 'b.jpg'), 'y');
+    const refused = await fake.invoke(CH.libraryDelete, [
+      { destination: other, items: [{ path: join(other, 'b.jpg'), hash: 'h'.repeat(64) }] },
+    ]);
+    expect(refused).toEqual({ deleted: 0, failed: [{ path: join(other, 'b.jpg'), reason: 'out_of_bounds' }] });
+    expect(await fake.invoke(CH.libraryThumb, [{ path: photo, kind: 'photo', hash: 'not-a-hash' }])).toBeNull();
+    expect(await fake.invoke(CH.libraryFull, [join(other, 'b.jpg')])).toBeNull();
+  });
+
+  it('answers the cloud runs that are not built yet at once', async () => {
+    const { fake, main } = await start();
+    fake.emit('ready');
+    await main.ready;
+    expect(await fake.invoke(CH.vaultPendingCount)).toBe(0);
+    await expect(fake.invoke(CH.vaultRequestAll)).rejects.toThrow();
+    expect(await fake.invoke(CH.authStatus)).toEqual({ signedIn: false });
+    fake.sendOneWay(CH.backupStart, [{ destination: '/x', force: false }]);
+    fake.sendOneWay(CH.downloadStart, [{ destination: '/x' }]);
+    const tags = fake.pushes.map((p) => {
+      const m = p.payload as { type?: string; kind?: string };
+      return [p.channel, m.type ?? m.kind];
+    });
+    expect(tags).toEqual([
+      [CH.backupMessage, 'error'],
+      [CH.downloadMessage, 'error'],
+    ]);
+    expect(main.isAppBusy()).toBe(false);
+  });
+
+  it('runs an iPhone session on macOS: detect, import into the staging folder, forget it', async () => {
+    const sessions: string[] = [];
+    const { fake, main, pictures } = await start({
+      platform: 'darwin',
+      over: {
+        createIphoneImport: ({ binPath }) => ({
+          openSession: () => {
+            sessions.push(binPath);
+            const n = sessions.length;
+            return {
+              detected: Promise.resolve(
+                n === 1
+                  ? { type: 'error' as const, code: 'no_device', message: 'No iPhone found.' }
+                  : { type: 'detected' as const, device: 'Ana’s iPhone', itemCount: 2, totalBytes: 10 },
+              ),
+              startImport: async ({ dest, onMessage }) => {
+                onMessage({ type: 'progress', done: 1, total: 2, name: 'IMG_1.HEIC' });
+                const done = { type: 'done' as const, downloaded: 2, skipped: 0, unavailable: 0, dest };
+                onMessage(done);
+                return done;
+              },
+              cancel: () => sessions.push('cancel'),
+            };
+          },
+        }),
+      },
+    });
+    fake.emit('ready');
+    await main.ready;
+    expect(await fake.invoke(CH.iphoneDetect)).toMatchObject({ type: 'error', code: 'no_device' });
+    fake.sendOneWay(CH.iphoneImport); // no session held: ignored
+    expect(await fake.invoke(CH.iphoneDetect)).toMatchObject({ type: 'detected', itemCount: 2 });
+    fake.sendOneWay(CH.iphoneImport);
+    const staging = join(pictures, 'Vorlinde Import');
+    await vi.waitFor(() => expect(fake.pushes).toHaveLength(2));
+    expect(fake.pushes.map((p) => p.payload)).toEqual([
+      { type: 'progress', done: 1, total: 2, name: 'IMG_1.HEIC' },
+      { type: 'done', downloaded: 2, skipped: 0, unavailable: 0, dest: staging },
+    ]);
+    expect(sessions[0]).toMatch(/native[\\/]build[\\/]iphone-import$/);
+    fake.sendOneWay(CH.iphoneImport); // forgotten once the import ended
+    fake.sendOneWay(CH.iphoneCancel);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fake.pushes).toHaveLength(2);
+    expect(sessions.filter((s) => s === 'cancel')).toEqual([]);
+  });
+});
