@@ -8,6 +8,8 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthClient } from './auth.js';
+import { createBackupRun, createCloudUploader, type BackupRun } from './cloud-runs.js';
+import { makeProxyDHash } from './dhash-native.js';
 import { makeAuthStore, type TokenStorage } from './auth-store.js';
 import { createDecodeHostClient, type DecodeHostClient } from './decode-host-client.js';
 import { appendJournalLine, JOURNAL_NAME as ENGINE_JOURNAL_NAME } from './engine/organize/journal.js';
@@ -164,8 +166,9 @@ export function runMain(deps: MainDeps): MainApp {
   let windowAtMs: number | null = null;
   let previews: LibraryPreviewsLike | null = null;
   let decodeHost: DecodeHostClient | null = null;
-  // Run holders of the cloud runs; set by their start handlers.
-  const backup: AbortController | null = null;
+  // Run holders of the cloud runs; set by their start handlers (the backup's
+  // lives in its run, built with the cloud block).
+  let backupRun: BackupRun | null = null;
   const download: AbortController | null = null;
   const vaultRun: AbortController | null = null;
   let kickFaceScan: (() => void) | null = null;
@@ -206,7 +209,7 @@ export function runMain(deps: MainDeps): MainApp {
   const journalText = makeJournalText({ journalName: JOURNAL_NAME });
 
   const isAppBusy = (): boolean =>
-    backup !== null || download !== null || vaultRun !== null || organize.hasChild();
+    backupRun?.isRunning() === true || download !== null || vaultRun !== null || organize.hasChild();
 
   const call = (hook: (() => void) | null): void => {
     if (!hook) return;
@@ -325,11 +328,30 @@ export function runMain(deps: MainDeps): MainApp {
       await authClient.signOut();
     });
 
-    // ---- PENDING: the cloud runs are not built yet. Their channels exist so
+    const uploader = createCloudUploader({
+      fetch: (url, init) => httpFetch(url, init),
+      platform,
+      decodeHost: () => decodeHost,
+      dhash: makeProxyDHash({ nativeImage: shell.nativeImage }),
+      loadToken: async () => (await authStore.load())?.token ?? null,
+      apiBaseUrl,
+      log: (message) => log(message),
+    });
+    const runs = createBackupRun({
+      uploader,
+      confineToLibrary,
+      journalName: JOURNAL_NAME,
+      push: (msg) => push(CH.backupMessage, msg),
+      hooks: () => ({ notifyFacesUploaded, kickFaceSync, resyncSearchParked }),
+      log,
+    });
+    backupRun = runs;
+    listen(CH.backupStart, (_e, p) => runs.start(p));
+    listen(CH.backupCancel, () => runs.cancel());
+
+    // ---- PENDING: the other cloud runs are not built yet. Their channels exist so
     // that the channel set is complete; each answers at once so the page never
     // waits on a run that cannot start.
-    listen(CH.backupStart, () => push(CH.backupMessage, { type: 'error', message: PENDING_FEATURE_TEXT }));
-    listen(CH.backupCancel, () => {});
     listen(CH.downloadStart, () =>
       push(CH.downloadMessage, { kind: 'error', message: PENDING_FEATURE_TEXT } satisfies DownloadMsg),
     );
