@@ -37,11 +37,15 @@ export interface SafeStorageDeps {
   devKeyFile?: string;
   /**
    * With `env[DEV_KEY_FILE_ENV]` set to "1", the development key file is
-   * `auth.key` in this folder.
+   * `auth.key` in this folder. On Windows the DPAPI-sealed data key lives here.
    */
   userDataDir?: string;
-  /** The `secret-tool` program; looked up on PATH when absent. */
+  /** The `secret-tool` program (Linux); looked up on PATH when absent. */
   secretToolPath?: string;
+  /** The `security` program (macOS Keychain). */
+  securityPath?: string;
+  /** The PowerShell program (Windows DPAPI). */
+  powershellPath?: string;
   /** Time limit of one secret-store call: a locked keyring may prompt. */
   timeoutMs?: number;
   spawn?: SpawnFn;
@@ -58,6 +62,11 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const SECRET_ATTRS = ['application', 'vorlinde', 'purpose', 'auth-data-key'];
 const SECRET_LABEL = 'Vorlinde sign-in key';
+const KEYCHAIN_ACCOUNT = 'vorlinde';
+const KEYCHAIN_SERVICE = 'vorlinde-auth-data-key';
+/** Exit status of `security find-generic-password` when no such item exists. */
+const KEYCHAIN_NOT_FOUND = 44;
+export const DPAPI_KEY_FILE = 'auth.key.dpapi';
 
 export function createSafeStorage(deps: SafeStorageDeps = {}): SafeStorage {
   const platform = deps.platform ?? process.platform;
@@ -67,19 +76,24 @@ export function createSafeStorage(deps: SafeStorageDeps = {}): SafeStorage {
   if (devKeyFile && !deps.vault) {
     process.stderr.write(`[safe-storage] development key file in use (${devKeyFile}): the sign-in is only obfuscated\n`);
   }
+  const tool = (program: string) => ({
+    program,
+    env,
+    timeoutMs: deps.timeoutMs ?? SECRET_STORE_TIMEOUT_MS,
+    spawn: deps.spawn ?? nodeSpawn,
+  });
   const vault: KeyVault | null =
     deps.vault ??
     (devKeyFile
       ? fileKeyVault(devKeyFile)
       : platform === 'linux'
-        ? secretToolVault({
-            program: deps.secretToolPath ?? 'secret-tool',
-            env,
-            timeoutMs: deps.timeoutMs ?? SECRET_STORE_TIMEOUT_MS,
-            spawn: deps.spawn ?? nodeSpawn,
-          })
-        : // No secret store binding for this platform yet: unavailable, never plain text.
-          null);
+        ? secretToolVault(tool(deps.secretToolPath ?? 'secret-tool'))
+        : platform === 'darwin'
+          ? keychainVault(tool(deps.securityPath ?? '/usr/bin/security'))
+          : platform === 'win32' && deps.userDataDir
+            ? dpapiVault(tool(deps.powershellPath ?? 'powershell.exe'), join(deps.userDataDir, DPAPI_KEY_FILE))
+            : // No secret store on this platform: unavailable, never plain text.
+              null);
 
   // Only the data key is cached, never the secret it seals; availability is
   // still asked of the store at every call.
@@ -170,12 +184,7 @@ export function secretToolVault(opts: SecretToolOptions): KeyVault {
   return {
     async read() {
       const r = await runTool(opts, ['lookup', ...SECRET_ATTRS], null);
-      if (r.code === 0) {
-        const text = r.stdout.toString('utf8').trim();
-        const key = Buffer.from(text, 'base64');
-        // A damaged entry can open nothing; answering none lets a fresh key replace it.
-        return key.length === KEY_BYTES ? key : null;
-      }
+      if (r.code === 0) return decodeKey(r.stdout);
       // `lookup` exits 1 without a word when nothing is stored; any message
       // means the store itself could not be reached.
       if (r.code === 1 && r.stderr.trim() === '') return null;
@@ -221,6 +230,66 @@ function runTool(
     child.stdin?.on('error', () => {});
     child.stdin?.end(stdin ?? '');
   });
+}
+
+/**
+ * The data key in the macOS Keychain through `security`. Writing goes through
+ * its interactive mode so the key travels on stdin, never on a command line.
+ */
+export function keychainVault(opts: SecretToolOptions): KeyVault {
+  return {
+    async read() {
+      const r = await runTool(opts, ['find-generic-password', '-a', KEYCHAIN_ACCOUNT, '-s', KEYCHAIN_SERVICE, '-w'], null);
+      if (r.code === 0) return decodeKey(r.stdout);
+      if (r.code === KEYCHAIN_NOT_FOUND) return null;
+      throw new Error(`security find-generic-password failed: ${r.stderr.trim() || `exit ${r.code}`}`);
+    },
+    async write(key) {
+      const command = `add-generic-password -U -a ${KEYCHAIN_ACCOUNT} -s ${KEYCHAIN_SERVICE} -w ${key.toString('base64')}\n`;
+      const r = await runTool(opts, ['-i'], command);
+      if (r.code !== 0) throw new Error(`security add-generic-password failed: ${r.stderr.trim() || `exit ${r.code}`}`);
+    },
+  };
+}
+
+// DPAPI through PowerShell; the bytes travel as base64 on stdin and stdout.
+const DPAPI_SCRIPT = (op: 'Protect' | 'Unprotect') =>
+  "$ErrorActionPreference='Stop'; Add-Type -AssemblyName System.Security; " +
+  '$i=[Console]::In.ReadToEnd().Trim(); ' +
+  `$o=[System.Security.Cryptography.ProtectedData]::${op}([Convert]::FromBase64String($i),$null,` +
+  '[System.Security.Cryptography.DataProtectionScope]::CurrentUser); ' +
+  '[Console]::Out.Write([Convert]::ToBase64String($o))';
+
+/** The data key sealed by Windows DPAPI for the current user, in a 0600 file beside the record. */
+export function dpapiVault(opts: SecretToolOptions, file: string): KeyVault {
+  const run = async (op: 'Protect' | 'Unprotect', input: Buffer): Promise<Buffer> => {
+    const r = await runTool(opts, ['-NoProfile', '-NonInteractive', '-Command', DPAPI_SCRIPT(op)], input.toString('base64'));
+    if (r.code !== 0) throw new Error(`DPAPI ${op.toLowerCase()} failed: ${r.stderr.trim() || `exit ${r.code}`}`);
+    return Buffer.from(r.stdout.toString('utf8').trim(), 'base64');
+  };
+  return {
+    async read() {
+      let sealed: Buffer;
+      try {
+        sealed = Buffer.from((await readFile(file, 'utf8')).trim(), 'base64');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+      const key = await run('Unprotect', sealed);
+      return key.length === KEY_BYTES ? key : null;
+    },
+    async write(key) {
+      const sealed = await run('Protect', key);
+      await writePrivateFile(file, Buffer.from(sealed.toString('base64'), 'utf8'));
+    },
+  };
+}
+
+function decodeKey(stdout: Buffer): Buffer | null {
+  const key = Buffer.from(stdout.toString('utf8').trim(), 'base64');
+  // A damaged entry can open nothing; answering none lets a fresh key replace it.
+  return key.length === KEY_BYTES ? key : null;
 }
 
 /** Development opt-in only: the data key in a 0600 file. */

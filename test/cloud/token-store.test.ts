@@ -271,3 +271,73 @@ describe('OS encryption under concurrent first use', () => {
     expect(await createSafeStorage({ vault }).decryptString(sealed[1] as Buffer)).toBe('a');
   });
 });
+
+describe('OS encryption on macOS and Windows (their programs faked to the same contract)', () => {
+  // Each fake records its argument lists; the data key must never be among them.
+  const recorder = (dir: string, body: string) => `#!${process.execPath}
+const fs = require('node:fs');
+const path = require('node:path');
+const dir = ${JSON.stringify(dir)};
+fs.appendFileSync(path.join(dir, 'argv.ndjson'), JSON.stringify(process.argv.slice(2)) + '\\n');
+const input = fs.readFileSync(0, 'utf8');
+${body}
+`;
+  const fakeSecurity = (dir: string) =>
+    recorder(
+      dir,
+      `const store = path.join(dir, 'keychain.txt');
+const args = process.argv.slice(2);
+if (args[0] === 'find-generic-password') {
+  if (!fs.existsSync(store)) { process.stderr.write('could not be found'); process.exit(44); }
+  process.stdout.write(fs.readFileSync(store, 'utf8') + '\\n');
+} else if (args[0] === '-i') {
+  const m = /^add-generic-password -U -a vorlinde -s vorlinde-auth-data-key -w (\\S+)\\n$/.exec(input);
+  if (!m) { process.stderr.write('bad command'); process.exit(1); }
+  fs.writeFileSync(store, m[1]);
+} else process.exit(2);`,
+    );
+  // "Sealing" reverses the bytes: enough to tell sealed from plain.
+  const fakePowershell = (dir: string) =>
+    recorder(
+      dir,
+      `const script = process.argv[process.argv.length - 1];
+const bytes = Buffer.from(input.trim(), 'base64').reverse();
+if (!/ProtectedData\\]::(Protect|Unprotect)\\(/.test(script)) process.exit(1);
+process.stdout.write(bytes.toString('base64'));`,
+    );
+
+  async function argvText(dir: string) {
+    return readFile(join(dir, 'argv.ndjson'), 'utf8');
+  }
+
+  it('macOS: the data key goes to the Keychain on stdin, and comes back', async () => {
+    const dir = await tmp();
+    const program = join(dir, 'security');
+    await writeFile(program, fakeSecurity(dir), { mode: 0o755 });
+    const s = createSafeStorage({ platform: 'darwin', securityPath: program });
+    expect(await s.isEncryptionAvailable()).toBe(true);
+    const sealed = await s.encryptString('mac');
+    expect(await createSafeStorage({ platform: 'darwin', securityPath: program }).decryptString(sealed)).toBe('mac');
+    const key = await readFile(join(dir, 'keychain.txt'), 'utf8');
+    expect(Buffer.from(key, 'base64').length).toBe(32);
+    expect(await argvText(dir)).not.toContain(key);
+  });
+
+  it('Windows: the data key is kept DPAPI-sealed beside the record, passed on stdin only', async () => {
+    const dir = await tmp();
+    const userDataDir = await tmp();
+    const program = join(dir, 'powershell');
+    await writeFile(program, fakePowershell(dir), { mode: 0o755 });
+    const s = createSafeStorage({ platform: 'win32', powershellPath: program, userDataDir });
+    expect(await s.isEncryptionAvailable()).toBe(true);
+    const sealed = await s.encryptString('win');
+    const again = createSafeStorage({ platform: 'win32', powershellPath: program, userDataDir });
+    expect(await again.decryptString(sealed)).toBe('win');
+    const stored = Buffer.from((await readFile(join(userDataDir, 'auth.key.dpapi'), 'utf8')).trim(), 'base64');
+    const key = Buffer.from(stored).reverse();
+    expect(key.length).toBe(32);
+    expect(await argvText(dir)).not.toContain(key.toString('base64'));
+    // Without a folder for the sealed key there is nowhere to keep it.
+    expect(await createSafeStorage({ platform: 'win32', powershellPath: program }).isEncryptionAvailable()).toBe(false);
+  });
+});
