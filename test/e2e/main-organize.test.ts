@@ -9,8 +9,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from '../helpers/app-harness.js';
 import { makeFakeTools, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
+import type { VorlindeApi } from '../../src/bridge-api.js';
 import type { HostOutMsg } from '../../src/messages.js';
 import { HOST_CRASH_TEXT } from '../../src/organize-control.js';
+
+/** The page's global scope, as these tests use it (types only: the bodies run in the page). */
+interface PageGlobal {
+  vorlinde: VorlindeApi;
+  __msgs: HostOutMsg[];
+  __sources: string[];
+  __dest: string | null;
+}
 
 const BUILT = existsSync(new URL('../../dist/src/engine-host.js', import.meta.url));
 
@@ -33,18 +42,18 @@ afterEach(async () => {
 async function pickAndStart(h: AppHarness, sources: string[], dest: string): Promise<void> {
   await tools.queueZenity(zenityFolders(sources), zenityFolders([dest]));
   await h.page.evaluate(async () => {
-    const w = window as unknown as { __msgs: unknown[] };
+    const w = globalThis as unknown as PageGlobal;
     w.__msgs = [];
-    window.vorlinde.onHostMessage((m) => w.__msgs.push(m));
-    const chosen = await window.vorlinde.chooseFolders();
-    const destination = await window.vorlinde.chooseDestination();
+    w.vorlinde.onHostMessage((m) => w.__msgs.push(m));
+    const chosen = await w.vorlinde.chooseFolders();
+    const destination = await w.vorlinde.chooseDestination();
     if (!destination) throw new Error('no destination chosen');
-    window.vorlinde.startOrganize({ sources: chosen, destination });
+    w.vorlinde.startOrganize({ sources: chosen, destination });
   });
 }
 
 const messages = (h: AppHarness) =>
-  h.page.evaluate(() => (window as unknown as { __msgs: HostOutMsg[] }).__msgs);
+  h.page.evaluate(() => (globalThis as unknown as PageGlobal).__msgs);
 
 /** The engine host forked by this test process's main. */
 function engineHostPid(): number | null {
@@ -72,17 +81,17 @@ describe.runIf(BUILT)('organize through the app', () => {
     app = await startApp({ pathPrefix: tools.binDir, pictures: join(dir, 'Pictures') });
     await tools.queueZenity(zenityFolders([src, gone]), zenityFolders([dest]));
     await app.page.evaluate(async () => {
-      const w = window as unknown as { __msgs: unknown[]; __sources: string[]; __dest: string | null };
+      const w = globalThis as unknown as PageGlobal;
       w.__msgs = [];
-      window.vorlinde.onHostMessage((m) => w.__msgs.push(m));
-      w.__sources = await window.vorlinde.chooseFolders();
-      w.__dest = await window.vorlinde.chooseDestination();
+      w.vorlinde.onHostMessage((m) => w.__msgs.push(m));
+      w.__sources = await w.vorlinde.chooseFolders();
+      w.__dest = await w.vorlinde.chooseDestination();
     });
     // The second source disappears after it was chosen: the engine reports it as a folder it could not open.
     await rm(gone, { recursive: true });
     await app.page.evaluate(() => {
-      const w = window as unknown as { __sources: string[]; __dest: string };
-      window.vorlinde.startOrganize({ sources: w.__sources, destination: w.__dest });
+      const w = globalThis as unknown as PageGlobal;
+      w.vorlinde.startOrganize({ sources: w.__sources, destination: w.__dest! });
     });
 
     const h = app;
@@ -97,7 +106,10 @@ describe.runIf(BUILT)('organize through the app', () => {
     expect(existsSync(join(dest, '.vorlinde-journal.ndjson'))).toBe(true);
     expect(h.main.isAppBusy()).toBe(false);
     // The library requests read the new journal at once.
-    const total = await h.page.evaluate((d) => window.vorlinde.library.tree(d).then((t) => t.total), dest);
+    const total = await h.page.evaluate(
+      (d) => (globalThis as unknown as PageGlobal).vorlinde.library.tree(d).then((t) => t.total),
+      dest,
+    );
     expect(total).toBe(2);
   });
 
@@ -106,10 +118,10 @@ describe.runIf(BUILT)('organize through the app', () => {
     const outside = join(dir, 'never chosen');
     await mkdir(outside);
     await app.page.evaluate((folder) => {
-      const w = window as unknown as { __msgs: unknown[] };
+      const w = globalThis as unknown as PageGlobal;
       w.__msgs = [];
-      window.vorlinde.onHostMessage((m) => w.__msgs.push(m));
-      window.vorlinde.startOrganize({ sources: [folder], destination: folder });
+      w.vorlinde.onHostMessage((m) => w.__msgs.push(m));
+      w.vorlinde.startOrganize({ sources: [folder], destination: folder });
     }, outside);
     const h = app;
     await expect.poll(async () => (await messages(h)).length, { timeout: 10_000 }).toBe(1);
