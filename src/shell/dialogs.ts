@@ -240,14 +240,24 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
     },
     showErrorBox(title, content) {
       log(`${title}: ${content}`);
-      const zenity = deps.platform === 'linux' ? which('zenity') : null;
-      if (!zenity) return;
+      let program: string | null = null;
+      let args: string[] = [];
+      let extraEnv: Record<string, string> = {};
+      if (deps.platform === 'darwin') {
+        program = 'osascript';
+        args = ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, content];
+      } else if (deps.platform === 'win32') {
+        program = 'powershell.exe';
+        args = ['-NoProfile', '-NonInteractive', '-STA', '-Command',
+          "Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:VRL_DIALOG_TEXT, $env:VRL_DIALOG_TITLE, 'OK', 'Error')"];
+        extraEnv = { VRL_DIALOG_TEXT: content, VRL_DIALOG_TITLE: title };
+      } else {
+        program = which('zenity');
+        args = ['--error', `--title=${title}`, `--text=${content}`, '--no-markup', '--width=420'];
+      }
+      if (!program) return;
       try {
-        const child = spawn(zenity, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup', '--width=420'], {
-          env,
-          stdio: 'ignore',
-          detached: true,
-        });
+        const child = spawn(program, args, { env: { ...env, ...extraEnv }, stdio: 'ignore', detached: true, windowsHide: true });
         child.on('error', () => undefined);
         child.unref();
       } catch {

@@ -163,6 +163,8 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   const children = new Set<ChildProcess>();
   let ready = false;
   let quitting = false;
+  // A window that could not be opened at all makes the app end with a failure.
+  let exitCode = 0;
   let nextWindowId = 1;
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((r) => (resolveReady = r));
@@ -363,6 +365,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     windows.push(rec);
     launch(rec, opts).catch((e: unknown) => {
       log(`Vorlinde: the window could not be opened: ${(e as Error).message}`);
+      exitCode = 1;
       destroyWindow(rec);
     });
     return rec.win;
@@ -430,7 +433,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       quitting = true;
       shutDown()
         .catch((e: unknown) => log(`[shell] quitting failed: ${(e as Error).message}`))
-        .finally(() => exit(0));
+        .finally(() => exit(exitCode));
     },
     getPath(name) {
       switch (name) {

@@ -81,7 +81,7 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
     expect(logs.join('\n')).not.toMatch(/[0-9a-f]{64}/);
   });
 
-  it('abandons refused navigations, closes new windows and notices the browser exit', async () => {
+  it('abandons refused navigations, closes new windows and ends the browser when its window is closed', async () => {
     const seen: Array<{ url: string; cookie: string | undefined }> = [];
     const server = createServer((req: IncomingMessage, res) => {
       seen.push({ url: req.url ?? '', cookie: req.headers.cookie });
@@ -122,8 +122,11 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
       const pages = ((await w.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>).filter((t) => t.type === 'page');
       expect(pages.map((p) => p.url)).toEqual([`${origin}/`]);
 
-      process.kill(w.pid!, 'SIGKILL');
+      // The user closes the app window: the browser goes with it, and the shell notices.
+      const own = ((await w.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string }>).find((t) => t.type === 'page')!;
+      await w.cdp.send('Target.closeTarget', { targetId: own.targetId });
       await until(() => gone);
+      expect(() => process.kill(w.pid!, 0)).toThrow();
     } finally {
       await w.close();
       server.close();
