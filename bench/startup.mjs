@@ -38,7 +38,8 @@ async function child() {
     },
     launchWindow: async () => {
       windowAt = performance.now();
-      return { close() {}, onExit() {} };
+      let gone = null;
+      return { close: () => gone?.(), onExit: (l) => (gone = l) };
     },
   });
   const tLoad0 = performance.now();
