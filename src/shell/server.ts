@@ -106,12 +106,23 @@ function escapeAttr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** The page document with the platform and the bridge script placed before anything else the head loads. */
+/**
+ * The page document with the platform and the bridge script placed before the
+ * first script of the document (after the head's character set and policy),
+ * so the bridge runs before any of the page's own code.
+ */
 export function injectBridge(html: string, platform: string): string {
   const tags = `<meta name="${PLATFORM_META_NAME}" content="${escapeAttr(platform)}"><script type="module" src="${BRIDGE_SCRIPT_PATH}"></script>`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return tags + html;
-  const at = head.index + head[0].length;
+  const lower = html.toLowerCase();
+  const headEnd = lower.indexOf('</head');
+  const firstScript = lower.indexOf('<script');
+  let at: number;
+  if (firstScript >= 0 && (headEnd < 0 || firstScript < headEnd)) at = firstScript;
+  else if (headEnd >= 0) at = headEnd;
+  else {
+    const head = /<head(\s[^>]*)?>/i.exec(html);
+    at = head ? head.index + head[0].length : 0;
+  }
   return html.slice(0, at) + tags + html.slice(at);
 }
 

@@ -313,10 +313,15 @@ describe('shell with a browser window', () => {
     expect(await app.page.evaluate(() => vorlinde.appVersion())).toBe(app.shell.app.getVersion());
   });
 
-  it('gives the page the platform the app presents', async () => {
+  it('gives the page the platform the app presents and drops pushes once its window is gone', async () => {
     const mac = await startTinyApp(browser, 'darwin');
     try {
       expect(await mac.page.evaluate(() => vorlinde.platform)).toBe('darwin');
+      // Once the window is gone, pushes are dropped without error.
+      mac.win.close();
+      await until(() => mac.win.isDestroyed());
+      expect(mac.win.isConnected()).toBe(false);
+      expect(() => mac.win.send(CH.hostMessage, { type: 'done' })).not.toThrow();
     } finally {
       await mac.quit();
     }

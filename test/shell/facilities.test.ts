@@ -71,6 +71,19 @@ describe('dialogs through zenity', () => {
     expect(buttonRoles({ message: 'x', buttons: ['Yes', 'No'], cancelId: 1 })).toEqual({ labels: ['Yes', 'No'], ok: 0, cancel: 1, extras: [] });
   });
 
+  it('shows an error box without waiting for it, as one text argument', async () => {
+    const { tools, env } = await toolsEnv();
+    const logged: string[] = [];
+    const dialog = createDialogs({ env, platform: 'linux', home: '/h', log: (m) => logged.push(m) });
+    dialog.showErrorBox("Couldn't open this file", '/lib/a <b>.jpg\n\nno handler');
+    const end = Date.now() + 5000;
+    while ((await tools.zenityCalls()).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect((await tools.zenityCalls())[0]).toEqual(
+      expect.arrayContaining(['--error', "--title=Couldn't open this file", '--text=/lib/a <b>.jpg\n\nno handler', '--no-markup']),
+    );
+    expect(logged).toEqual(["Couldn't open this file: /lib/a <b>.jpg\n\nno handler"]);
+  });
+
   it('fails clearly without a dialog program or a display', async () => {
     const none = await toolsEnv(['xdg-open']);
     const d1 = createDialogs({ env: none.env, platform: 'linux', home: '/h' });
