@@ -1,0 +1,148 @@
+// The "Make viewable online" screen: the running upload with its bar, the
+// finished run with its counts (leading with the storage-full stop when the
+// service refused items), or the error that stopped it. No state of its own.
+import type { UploadProgress, UploadResult } from '../../messages.js';
+import { BrandedHeader } from './BrandedHeader.js';
+import './BackupScreen.css';
+
+/** The public web pages; the main process's default `webBaseUrl`. */
+export const WEB_BASE_URL = 'https://vorlinde.app';
+
+export type BackupScreenState =
+  | { phase: 'running'; progress: UploadProgress }
+  | { phase: 'done'; result: UploadResult }
+  | { phase: 'error'; message: string };
+
+export interface BackupProps {
+  state: BackupScreenState;
+  onCancel: () => void;
+  onViewOnline: () => void;
+  onDone: () => void;
+  signedIn?: boolean;
+}
+
+type Counts = Pick<UploadResult, 'total' | 'uploaded' | 'duplicates' | 'skipped' | 'errored' | 'videos' | 'gateBlocked' | 'gateReason'>;
+
+/** Items the run has settled; the storage-full refusals are not among them. */
+export function processedOf(c: Counts): number {
+  return c.uploaded + c.duplicates + c.skipped + c.errored;
+}
+
+export function backupPercent(c: Counts): number {
+  if (c.total <= 0) return 0;
+  return Math.min(100, Math.floor((processedOf(c) / c.total) * 100 + 0.5));
+}
+
+export function isStorageFull(c: Counts): boolean {
+  return c.gateBlocked > 0 && c.gateReason !== null;
+}
+
+export function runningLine(c: Counts): string {
+  let line = `Uploading ${processedOf(c)} of ${c.total} · ${c.duplicates} already there`;
+  if (c.skipped !== 0) line += ` · ${c.skipped} skipped`;
+  if (c.errored !== 0) line += ` · ${c.errored} errors`;
+  return line;
+}
+
+export function doneCaption(c: Counts): string {
+  let line = `${c.uploaded} uploaded · ${c.duplicates} already there · ${c.skipped} skipped`;
+  if (c.errored !== 0) line += ` · ${c.errored} errors`;
+  if (isStorageFull(c)) line += ` · ${c.gateBlocked} not backed up`;
+  return `${line}.`;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+export function VIDEO_NOTE() {
+  return (
+    <p className="fine-print backup-video-note">
+      <strong>Videos appear online as preview images.</strong> Your originals stay on your computer.
+    </p>
+  );
+}
+
+export function Backup({ state, onCancel, onViewOnline, onDone, signedIn = false }: BackupProps) {
+  return (
+    <main className="screen screen-backup">
+      <BrandedHeader signedIn={signedIn} />
+      <section className="card backup-card">{face(state, onCancel, onViewOnline, onDone)}</section>
+    </main>
+  );
+}
+
+function face(state: BackupScreenState, onCancel: () => void, onViewOnline: () => void, onDone: () => void) {
+  switch (state.phase) {
+    case 'running': {
+      const p = state.progress;
+      const pct = backupPercent(p);
+      return (
+        <>
+          <h1 className="heading">Uploading…</h1>
+          <div className="progress">
+            <div className="progress-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
+              <div className="progress-fill" style={{ width: `${pct}%` }} />
+            </div>
+            <p className="progress-line">{runningLine(p)}</p>
+          </div>
+          {p.videos > 0 && <VIDEO_NOTE />}
+          <div className="button-row">
+            <button type="button" className="btn btn-secondary" onClick={onCancel}>
+              Cancel
+            </button>
+          </div>
+        </>
+      );
+    }
+    case 'done': {
+      const r = state.result;
+      const full = isStorageFull(r);
+      return (
+        <>
+          {full ? (
+            <h1 className="heading">Backup paused</h1>
+          ) : (
+            <h1 className="heading">
+              Your library is online <span className="success-mark">✓</span>
+            </h1>
+          )}
+          <p className="caption">{doneCaption(r)}</p>
+          {full && (
+            <p className="backup-storage-full">
+              Your cloud storage is full, so these items couldn’t be backed up. Free up space at{' '}
+              <strong>{hostOf(WEB_BASE_URL)}</strong>.
+            </p>
+          )}
+          {r.videos > 0 && <VIDEO_NOTE />}
+          <div className="button-row">
+            <button type="button" className="btn btn-primary" onClick={onViewOnline}>
+              View online →
+            </button>
+            <button type="button" className="btn btn-secondary" onClick={onDone}>
+              Clean Another Folder
+            </button>
+          </div>
+        </>
+      );
+    }
+    case 'error':
+      return (
+        <>
+          <h1 className="heading">Upload stopped</h1>
+          <p className="error-text backup-error" role="alert">
+            {state.message}
+          </p>
+          <div className="button-row">
+            <button type="button" className="btn btn-secondary" onClick={onDone}>
+              Back
+            </button>
+          </div>
+        </>
+      );
+  }
+}
