@@ -69,7 +69,11 @@ export interface ShellPlatformOptions {
   browserPath?: string;
   /** The environment the shell and its programs see (PATH finds zenity, xdg-open, the browser). */
   env?: NodeJS.ProcessEnv;
-  /** The platform the app presents itself as (the page's `platform`, the dialogs, the opener). */
+  /**
+   * The platform the app presents itself as (`app.platform`, the page's
+   * `platform`). The desktop tools (dialogs, opener, folders, browser, secret
+   * store) always follow the system the app really runs on.
+   */
   platform?: NodeJS.Platform;
   /** Opens the window instead of the real browser (tests drive a Playwright page). */
   launchWindow?: (request: WindowLaunchRequest) => Promise<LaunchedWindow>;
@@ -138,11 +142,12 @@ interface WindowRecord {
 export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPlatform {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
+  const host = process.platform;
   const log = options.log ?? ((m: string) => process.stderr.write(`${m}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const root = findProjectRoot();
   const home = options.paths?.home ?? env.HOME ?? homedir();
-  const userData = options.userData ?? defaultUserDataDir(env, platform, home);
+  const userData = options.userData ?? defaultUserDataDir(env, host, home);
   let pictures: string | null = options.paths?.pictures ?? null;
   const temp = options.paths?.temp ?? tmpdir();
   const version = ((): string => {
@@ -293,13 +298,13 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     if (options.launchWindow) {
       launched = await options.launchWindow({ url, cookie, isNavigationAllowed, width, height });
     } else {
-      const browserPath = findBrowser(env, platform, options.browserPath ?? env.VRL_BROWSER ?? null);
+      const browserPath = findBrowser(env, host, options.browserPath ?? env.VRL_BROWSER ?? null);
       if (!browserPath) {
         throw new Error(
           'No Chromium-family browser was found: install chromium (Debian: apt-get install chromium), or set VRL_BROWSER to its path',
         );
       }
-      if (!options.headless && !hasDisplay(env, platform)) {
+      if (!options.headless && !hasDisplay(env, host)) {
         throw new Error('No display is available: the window needs a graphical session (DISPLAY or WAYLAND_DISPLAY is not set)');
       }
       launched = await launchBrowserWindow({
@@ -440,7 +445,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
         case 'userData':
           return userData;
         case 'pictures':
-          pictures ??= defaultPicturesDir(env, platform, home, options.xdgUserDir);
+          pictures ??= defaultPicturesDir(env, host, home, options.xdgUserDir);
           return pictures;
         case 'temp':
           return temp;
@@ -475,7 +480,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     },
   );
 
-  const dialog = createDialogs({ env, platform, home, run: options.runTool, log });
+  const dialog = createDialogs({ env, platform: host, home, run: options.runTool, log });
 
   return {
     app,
@@ -532,9 +537,9 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     },
     dialog,
     trashItem,
-    safeStorage: options.safeStorage ?? createSafeStorage({ platform, env, userDataDir: userData }),
+    safeStorage: options.safeStorage ?? createSafeStorage({ platform: host, env, userDataDir: userData }),
     nativeImage: createNativeImage(),
-    shell: createOpenerTools({ env, platform, log }),
+    shell: createOpenerTools({ env, platform: host, log }),
     fork: (modulePath, args, forkOptions) =>
       forkChild(modulePath, args, forkOptions, { add: (c) => children.add(c), delete: (c) => children.delete(c) }),
   };
