@@ -1,0 +1,210 @@
+// The page as the user meets it: the production build in Chromium, the real
+// main process and engine host, folders chosen through the real dialog code
+// path with a fake zenity first on PATH. Screenshots of the screens land in
+// test-artifacts/.
+import { mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startApp, type AppHarness, type AppHarnessOptions } from '../helpers/app-harness.js';
+import { makeFakeTools, ZENITY_CANCEL, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ARTIFACTS = join(ROOT, 'test-artifacts');
+const JOURNAL = '.vorlinde-journal.ndjson';
+
+const tmp = useTmpDirs();
+let app: AppHarness | null = null;
+
+beforeAll(async () => {
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function launch(opts: AppHarnessOptions = {}): Promise<{ page: Page; tools: FakeTools; dir: string }> {
+  const dir = await tmp('vrl-page-');
+  const tools = await makeFakeTools(join(dir, 'tools'));
+  app = await startApp({ platform: 'linux', pathPrefix: tools.binDir, ...opts });
+  await app.page.setViewportSize({ width: 1100, height: 820 });
+  return { page: app.page, tools, dir };
+}
+
+/**
+ * `count` photo files of distinct bytes (not real images: they date by their
+ * modification time), plus `duplicates` byte-for-byte copies of the first ones.
+ */
+async function makeTree(root: string, count: number, opts: { duplicates?: number; when?: Date; prefix?: string } = {}) {
+  await mkdir(root, { recursive: true });
+  const when = opts.when ?? new Date(2021, 5, 15, 12);
+  const bodies: Buffer[] = [];
+  for (let i = 0; i < count; i++) {
+    const body = Buffer.concat([Buffer.from(`photo ${i} `), randomBytes(64)]);
+    bodies.push(body);
+    const p = join(root, `${opts.prefix ?? 'IMG'}_${String(i).padStart(5, '0')}.jpg`);
+    await writeFile(p, body);
+    await utimes(p, when, when);
+  }
+  for (let i = 0; i < (opts.duplicates ?? 0); i++) {
+    const p = join(root, `copy_${String(i).padStart(5, '0')}.jpg`);
+    await writeFile(p, bodies[i % count]!);
+    await utimes(p, when, when);
+  }
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(ARTIFACTS, `page-${name}.png`), animations: 'disabled' });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const counterText = (page: Page) => page.locator('.counter').allTextContents();
+
+async function journalActions(dest: string): Promise<string[]> {
+  const text = await readFile(join(dest, JOURNAL), 'utf8');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => (JSON.parse(l) as { action: string }).action);
+}
+
+async function pick(page: Page, tools: FakeTools, sources: string[], dest: string) {
+  await tools.queueZenity(zenityFolders(sources));
+  await button(page, 'Choose Folders…').click();
+  await expect.poll(() => page.getByTestId('sources-choice').textContent()).not.toBe('');
+  await tools.queueZenity(zenityFolders([dest]));
+  await button(page, 'Choose Destination…').click();
+  await expect.poll(() => page.getByTestId('dest-choice').textContent()).not.toBe('');
+}
+
+describe('the page over the real application', () => {
+  test('pick screen: version badge, and "Clean It Up" only with sources and a destination', async () => {
+    const { page, tools, dir } = await launch();
+    const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    await expect.poll(() => page.locator('.version-badge').textContent()).toBe(`v${pkg.version}`);
+    expect(await page.locator('.version-badge').evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+
+    const clean = button(page, 'Clean It Up');
+    expect(await clean.isDisabled()).toBe(true);
+    const a = join(dir, 'Holiday 2019');
+    const b = join(dir, 'Phone dump');
+    await mkdir(a);
+    await mkdir(b);
+    await tools.queueZenity(zenityFolders([a, b]));
+    await button(page, 'Choose Folders…').click();
+    await expect.poll(() => page.getByTestId('sources-choice').textContent()).toBe('Holiday 2019, Phone dump');
+    expect(await clean.isDisabled()).toBe(true);
+
+    await tools.queueZenity(ZENITY_CANCEL);
+    await button(page, 'Choose Destination…').click();
+    await expect.poll(async () => (await tools.zenityCalls()).length).toBe(2);
+    expect(await page.getByTestId('dest-choice').textContent()).toBe('');
+    expect(await clean.isDisabled()).toBe(true);
+
+    await tools.queueZenity(zenityFolders([join(dir, 'Tidy')]));
+    await button(page, 'Choose Destination…').click();
+    await expect.poll(() => page.getByTestId('dest-choice').textContent()).toBe('Tidy');
+    expect(await clean.isEnabled()).toBe(true);
+    await shot(page, 'pick');
+  });
+
+  test('a clean-up shows its progress, then the summary with the counts of the run', async () => {
+    const { page, tools, dir } = await launch();
+    const src1 = join(dir, 'src1');
+    const src2 = join(dir, 'src2');
+    await makeTree(src1, 300, { duplicates: 12 });
+    await makeTree(src2, 200, { prefix: 'DSC' });
+    const dest = join(dir, 'Library');
+    await pick(page, tools, [src1, src2], dest);
+
+    await button(page, 'Clean It Up').click();
+    await page.getByRole('heading', { name: 'Organizing…' }).waitFor();
+    // The running screen once files are flowing, unless the run was quicker.
+    const running = page.locator('.progress-line', { hasText: /^[1-9]\d* of 512 · \d+%/ });
+    await Promise.race([running.waitFor({ timeout: 30_000 }), page.locator('.screen-summary').waitFor({ timeout: 30_000 })]);
+    if (await running.count()) await shot(page, 'running');
+
+    await page.getByRole('heading', { name: 'All tidy ✓' }).waitFor({ timeout: 60_000 });
+    expect(await counterText(page)).toEqual(['500organized', '12duplicates']);
+    const actions = await journalActions(dest);
+    expect(actions.filter((x) => x === 'copied')).toHaveLength(500);
+    expect(actions.filter((x) => x === 'duplicate')).toHaveLength(12);
+    expect(await readdir(join(dest, '2021', '06'))).toHaveLength(500);
+    await shot(page, 'summary');
+
+    // Sources and destination stay for the next clean-up.
+    await button(page, 'Clean Another Folder').click();
+    expect(await button(page, 'Clean It Up').isEnabled()).toBe(true);
+    expect(await page.getByTestId('dest-choice').textContent()).toBe('Library');
+  });
+
+  test('a file that fails shows as an issue on the running screen, expanding to its name and error', async () => {
+    const { page, tools, dir } = await launch();
+    const src = join(dir, 'src');
+    const dest = join(dir, 'Library');
+    // The first file dates to March 2019, and a plain file stands where its
+    // year folder must go: only that file can fail. Many files follow it.
+    await makeTree(src, 1, { prefix: 'A_broken', when: new Date(2019, 2, 10, 12) });
+    await makeTree(src, 1500, { prefix: 'B' });
+    await mkdir(dest);
+    await writeFile(join(dest, '2019'), 'not a folder');
+    await pick(page, tools, [src], dest);
+
+    await button(page, 'Clean It Up').click();
+    const issues = page.getByText('1 issue ▾', { exact: true });
+    await issues.waitFor();
+    expect(await page.getByRole('heading', { name: 'Organizing…' }).count()).toBe(1);
+    await issues.click();
+    const item = page.locator('.issues-list li');
+    await item.waitFor();
+    expect(await item.locator('strong').textContent()).toBe('A_broken_00000.jpg');
+    expect(await item.textContent()).toMatch(/^A_broken_00000\.jpg: .+/);
+    await shot(page, 'running-issues');
+
+    await page.getByRole('heading', { name: 'All tidy ✓' }).waitFor({ timeout: 60_000 });
+    expect(await counterText(page)).toEqual(['1500organized', '0duplicates', '1errors']);
+  });
+
+  test('Cancel ends on the summary with the counts reached so far', async () => {
+    const { page, tools, dir } = await launch();
+    const src = join(dir, 'src');
+    const dest = join(dir, 'Library');
+    await makeTree(src, 3000);
+    await pick(page, tools, [src], dest);
+
+    await button(page, 'Clean It Up').click();
+    await expect.poll(async () => Number(((await page.locator('.progress-line').textContent()) ?? '0').split(' ')[0])).toBeGreaterThan(0);
+    await button(page, 'Cancel').click();
+    await page.getByRole('heading', { name: 'All tidy ✓' }).waitFor({ timeout: 60_000 });
+    const organized = Number((await page.locator('.counter-success .counter-value').textContent()) ?? NaN);
+    expect(organized).toBeGreaterThan(0);
+    expect(organized).toBeLessThan(3000);
+    // The summary's count is exactly what the library's journal holds.
+    expect((await journalActions(dest)).filter((x) => x === 'copied')).toHaveLength(organized);
+  });
+
+  test('opening a folder without a journal says so and stays; a library opens for browsing', async () => {
+    const { page, tools, dir } = await launch();
+    const plain = join(dir, 'Just a folder');
+    const library = join(dir, 'Old library');
+    await mkdir(plain);
+    await mkdir(library);
+    await writeFile(join(library, JOURNAL), '');
+
+    await tools.queueZenity(zenityFolders([plain]));
+    await button(page, 'Browse a library…').click();
+    await page.getByText('No organized library found in that folder.').waitFor();
+    expect(await button(page, 'Clean It Up').count()).toBe(1);
+
+    await tools.queueZenity(zenityFolders([library]));
+    await button(page, 'Browse a library…').click();
+    await button(page, 'Back').click();
+    expect(await page.getByTestId('dest-choice').textContent()).toBe('Old library');
+    expect(await page.getByText('No organized library found in that folder.').count()).toBe(0);
+    // Remembered from now on.
+    expect(await button(page, 'Browse your library').count()).toBe(1);
+  });
+});

@@ -1,0 +1,160 @@
+// The staging reclaim offer through the real application presenting itself
+// as macOS: the page, the real main process and engine host, the real trash.
+// What cannot exist here is faked to its contract: the cabled iPhone (a
+// driver that copies generated items into the staging folder) and the macOS
+// dialog program `osascript` (first on PATH, answering the message box).
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { IphoneMsg } from '../../src/messages.js';
+import type { IphoneImportLike } from '../../src/placeholders.js';
+import type { AppHarness, startApp as StartApp } from '../helpers/app-harness.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ARTIFACTS = join(ROOT, 'test-artifacts');
+const ITEMS = 24;
+// A sidecar the engine does not organize, sparse so it costs no disk, that
+// gives the staging folder a size worth showing.
+const SIDECAR_BYTES = 1_500_000_000;
+
+const tmp = useTmpDirs();
+let startApp: typeof StartApp;
+let dataHome: string;
+let app: AppHarness | null = null;
+const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, HOME: process.env.HOME };
+
+beforeAll(async () => {
+  await mkdir(ARTIFACTS, { recursive: true });
+  // The trash package reads the freedesktop locations when it loads: point
+  // them at a temporary folder before the application's modules load.
+  dataHome = await mkdtemp(join(tmpdir(), 'vrl-page-xdg-'));
+  process.env.XDG_DATA_HOME = join(dataHome, 'share');
+  process.env.HOME = dataHome;
+  ({ startApp } = await import('../helpers/app-harness.js'));
+});
+
+afterAll(async () => {
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  await rm(dataHome, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** A phone with `ITEMS` photos; the import copies them into the folder it is given. */
+function fakeIphone(): IphoneImportLike {
+  return {
+    openSession: () => ({
+      detected: Promise.resolve({ type: 'detected', device: 'Test iPhone', itemCount: ITEMS, totalBytes: SIDECAR_BYTES }),
+      async startImport({ dest, onMessage }) {
+        await mkdir(dest, { recursive: true });
+        for (let i = 0; i < ITEMS; i++) {
+          const name = `IMG_${String(i).padStart(4, '0')}.JPG`;
+          await writeFile(join(dest, name), Buffer.concat([Buffer.from(`phone photo ${i} `), randomBytes(32)]));
+          onMessage({ type: 'progress', done: i + 1, total: ITEMS, name });
+        }
+        await writeFile(join(dest, 'IMG_0000.AAE'), '');
+        await truncate(join(dest, 'IMG_0000.AAE'), SIDECAR_BYTES);
+        const done: IphoneMsg = { type: 'done', downloaded: ITEMS, skipped: 0, unavailable: 0, dest };
+        onMessage(done);
+        return done;
+      },
+      cancel() {},
+    }),
+  };
+}
+
+/** A fake `osascript` that records its arguments and presses the button named in `answer`. */
+async function fakeOsascript(dir: string, answer: string): Promise<{ binDir: string; calls(): Promise<string[][]> }> {
+  const binDir = join(dir, 'bin');
+  await mkdir(binDir, { recursive: true });
+  const log = join(dir, 'osascript-calls.ndjson');
+  await writeFile(
+    join(binDir, 'osascript'),
+    `#!${process.execPath}
+const fs = require('node:fs');
+fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');
+process.stdout.write(${JSON.stringify(answer + '\n')});
+`,
+  );
+  await chmod(join(binDir, 'osascript'), 0o755);
+  return {
+    binDir,
+    async calls() {
+      if (!existsSync(log)) return [];
+      return (await readFile(log, 'utf8'))
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as string[]);
+    },
+  };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function importAndCleanUp(page: Page) {
+  await button(page, 'Import from iPhone').click();
+  await page.getByText('Test iPhone').waitFor();
+  await button(page, 'Import').click();
+  await button(page, 'Done').click();
+  await expect.poll(() => page.getByTestId('iphone-choice').textContent()).toBe('Imported from iPhone');
+  await expect.poll(() => page.getByTestId('dest-choice').textContent()).toBe('Vorlinde Library');
+  await button(page, 'Clean It Up').click();
+  await page.getByRole('heading', { name: 'All tidy ✓' }).waitFor({ timeout: 60_000 });
+}
+
+describe('staging reclaim offer on macOS', () => {
+  test('after an iPhone clean-up the staging folder is offered, measured, and moved to the trash', async () => {
+    const dir = await tmp('vrl-page-reclaim-');
+    const osascript = await fakeOsascript(dir, 'Move to Trash');
+    app = await startApp({ platform: 'darwin', pathPrefix: osascript.binDir, mainDeps: { createIphoneImport: fakeIphone } });
+    const page = app.page;
+    await page.setViewportSize({ width: 1100, height: 820 });
+    const staging = join(app.pictures, 'Vorlinde Import');
+
+    await importAndCleanUp(page);
+    expect(await page.locator('.counter-success .counter-value').textContent()).toBe(String(ITEMS));
+    const offer = page.locator('.reclaim-offer');
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain('The temporary import folder is using 1.5 GB.');
+    await page.screenshot({ path: join(ARTIFACTS, 'page-summary-reclaim.png'), animations: 'disabled' });
+
+    await button(page, 'Free up 1.5 GB').click();
+    await page.getByText(/^Freed 1\.5 GB — the temporary import folder is in the Trash/).waitFor();
+    const box = (await osascript.calls()).find((args) => args.includes('Move to Trash'));
+    expect(box?.some((a) => a.includes('Free up 1.5 GB?'))).toBe(true);
+    expect(existsSync(staging)).toBe(false);
+    const trashed = await readdir(join(dataHome, 'share', 'Trash', 'files'));
+    expect(trashed).toHaveLength(1);
+    expect(await readdir(join(dataHome, 'share', 'Trash', 'files', trashed[0]!))).toContain('IMG_0000.JPG');
+    // The organized copies are untouched.
+    const journal = await readFile(join(app.pictures, 'Vorlinde Library', '.vorlinde-journal.ndjson'), 'utf8');
+    const copies = journal.split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { dest: string }).dest);
+    expect(copies).toHaveLength(ITEMS);
+    expect(copies.every((p) => existsSync(p))).toBe(true);
+  });
+
+  test('"Cancel" in the confirmation keeps the folder and the offer', async () => {
+    const dir = await tmp('vrl-page-reclaim-');
+    const osascript = await fakeOsascript(dir, 'Cancel');
+    app = await startApp({ platform: 'darwin', pathPrefix: osascript.binDir, mainDeps: { createIphoneImport: fakeIphone } });
+    const page = app.page;
+    await importAndCleanUp(page);
+    await button(page, 'Free up 1.5 GB').click();
+    await expect.poll(async () => (await osascript.calls()).length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await button(page, 'Free up 1.5 GB').count()).toBe(1);
+    expect(existsSync(join(app.pictures, 'Vorlinde Import', 'IMG_0000.JPG'))).toBe(true);
+  });
+});
