@@ -125,6 +125,8 @@ export function browserArgs(o: Pick<BrowserLaunchOptions, 'profileDir' | 'width'
     '--disable-component-update',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    '--hide-crash-restore-bubble',
+    '--class=Vorlinde',
     `--window-size=${o.width ?? 1040},${o.height ?? 860}`,
   ];
   if (o.noSandbox) args.push('--no-sandbox');
