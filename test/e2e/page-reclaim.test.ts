@@ -1,10 +1,11 @@
 // The staging reclaim offer through the real application presenting itself
 // as macOS: the page, the real main process and engine host, the real trash.
 // What cannot exist here is faked to its contract: the cabled iPhone (a
-// driver that copies generated items into the staging folder) and the macOS
-// dialog program `osascript` (first on PATH, answering the message box).
+// driver that copies generated items into the staging folder). The message
+// box goes through the real dialog code of this system, answered by a fake
+// zenity first on PATH.
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { IphoneMsg } from '../../src/messages.js';
 import type { IphoneImportLike } from '../../src/placeholders.js';
 import type { AppHarness, startApp as StartApp } from '../helpers/app-harness.js';
+import { makeFakeTools, ZENITY_CANCEL, ZENITY_OK } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -75,32 +77,6 @@ function fakeIphone(): IphoneImportLike {
   };
 }
 
-/** A fake `osascript` that records its arguments and presses the button named in `answer`. */
-async function fakeOsascript(dir: string, answer: string): Promise<{ binDir: string; calls(): Promise<string[][]> }> {
-  const binDir = join(dir, 'bin');
-  await mkdir(binDir, { recursive: true });
-  const log = join(dir, 'osascript-calls.ndjson');
-  await writeFile(
-    join(binDir, 'osascript'),
-    `#!${process.execPath}
-const fs = require('node:fs');
-fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');
-process.stdout.write(${JSON.stringify(answer + '\n')});
-`,
-  );
-  await chmod(join(binDir, 'osascript'), 0o755);
-  return {
-    binDir,
-    async calls() {
-      if (!existsSync(log)) return [];
-      return (await readFile(log, 'utf8'))
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as string[]);
-    },
-  };
-}
-
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function importAndCleanUp(page: Page) {
@@ -116,9 +92,8 @@ async function importAndCleanUp(page: Page) {
 
 describe('staging reclaim offer on macOS', () => {
   test('after an iPhone clean-up the staging folder is offered, measured, and moved to the trash', async () => {
-    const dir = await tmp('vrl-page-reclaim-');
-    const osascript = await fakeOsascript(dir, 'Move to Trash');
-    app = await startApp({ platform: 'darwin', pathPrefix: osascript.binDir, mainDeps: { createIphoneImport: fakeIphone } });
+    const tools = await makeFakeTools(await tmp('vrl-page-reclaim-'));
+    app = await startApp({ platform: 'darwin', pathPrefix: tools.binDir, mainDeps: { createIphoneImport: fakeIphone } });
     const page = app.page;
     await page.setViewportSize({ width: 1100, height: 820 });
     const staging = join(app.pictures, 'Vorlinde Import');
@@ -130,9 +105,11 @@ describe('staging reclaim offer on macOS', () => {
     expect(await offer.textContent()).toContain('The temporary import folder is using 1.5 GB.');
     await page.screenshot({ path: join(ARTIFACTS, 'page-summary-reclaim.png'), animations: 'disabled' });
 
+    await tools.queueZenity(ZENITY_OK);
     await button(page, 'Free up 1.5 GB').click();
     await page.getByText(/^Freed 1\.5 GB — the temporary import folder is in the Trash/).waitFor();
-    const box = (await osascript.calls()).find((args) => args.includes('Move to Trash'));
+    const [box] = await tools.zenityCalls();
+    expect(box).toContain('--ok-label=Move to Trash');
     expect(box?.some((a) => a.includes('Free up 1.5 GB?'))).toBe(true);
     expect(existsSync(staging)).toBe(false);
     const trashed = await readdir(join(dataHome, 'share', 'Trash', 'files'));
@@ -146,13 +123,13 @@ describe('staging reclaim offer on macOS', () => {
   });
 
   test('"Cancel" in the confirmation keeps the folder and the offer', async () => {
-    const dir = await tmp('vrl-page-reclaim-');
-    const osascript = await fakeOsascript(dir, 'Cancel');
-    app = await startApp({ platform: 'darwin', pathPrefix: osascript.binDir, mainDeps: { createIphoneImport: fakeIphone } });
+    const tools = await makeFakeTools(await tmp('vrl-page-reclaim-'));
+    app = await startApp({ platform: 'darwin', pathPrefix: tools.binDir, mainDeps: { createIphoneImport: fakeIphone } });
     const page = app.page;
     await importAndCleanUp(page);
+    await tools.queueZenity(ZENITY_CANCEL);
     await button(page, 'Free up 1.5 GB').click();
-    await expect.poll(async () => (await osascript.calls()).length).toBe(1);
+    await expect.poll(async () => (await tools.zenityCalls()).length).toBe(1);
     await page.waitForTimeout(200);
     expect(await button(page, 'Free up 1.5 GB').count()).toBe(1);
     expect(existsSync(join(app.pictures, 'Vorlinde Import', 'IMG_0000.JPG'))).toBe(true);
