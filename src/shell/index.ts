@@ -79,6 +79,8 @@ export interface ShellPlatformOptions {
   launchWindow?: (request: WindowLaunchRequest) => Promise<LaunchedWindow>;
   /** Starts the real browser without a visible window. */
   headless?: boolean;
+  /** The system forbids the browser's sandbox (the launcher's switch); root always runs without it. */
+  noSandbox?: boolean;
   /** The built page folder (default: dist-renderer/ of the project). */
   pageDir?: string;
   /** The emitted src/ folder holding bridge.js (default: dist/src/ of the project). */
@@ -316,7 +318,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
         width,
         height,
         headless: options.headless,
-        noSandbox: process.getuid?.() === 0,
+        noSandbox: options.noSandbox === true || process.getuid?.() === 0,
         env,
         log,
       });

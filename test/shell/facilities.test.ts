@@ -238,4 +238,19 @@ describe('lifecycle', () => {
     expect(exitCode).toBe(0);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
   });
+
+  it.each([
+    ['no browser', { env: { PATH: '/nonexistent' } }, 'No Chromium-family browser was found: install chromium'],
+    ['no display', { env: { PATH: '/usr/bin' }, browserPath: '/bin/sh', headless: false }, 'No display is available'],
+  ])('says what is missing when the window cannot open (%s) and ends with a failure', async (_name, opts, text) => {
+    const logs: string[] = [];
+    let exited!: (code: number) => void;
+    const exitedP = new Promise<number>((r) => (exited = r));
+    const shell = createShellPlatform({ userData: await tmp(), handleSignals: false, log: (m) => logs.push(m), exit: (c) => exited(c), ...opts });
+    await shell.app.whenReady();
+    const win = shell.window.create();
+    expect(await exitedP).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(logs.join('\n')).toContain(text);
+  });
 });
