@@ -93,7 +93,11 @@ export interface FakeShell {
   emit(event: Exclude<AppEvent, 'before-quit'>): void;
   /** Resolves when a quit (app.quit) has run every before-quit handler. */
   readonly quitDone: Promise<void>;
-  /** Invokes a request channel as `sender` (default: the newest window). Rejects when no handler is registered. */
+  /**
+   * Invokes a request channel as `sender` (default: the newest window) and
+   * answers as the bridge would (a JSON copy; undefined becomes null). Rejects
+   * when no handler is registered or the handler fails.
+   */
   invoke(channel: string, args?: unknown[], sender?: ShellWindow): Promise<unknown>;
   /** Sends a one-way message as `sender` (default: the newest window). Ignored when nobody listens. */
   sendOneWay(channel: string, args?: unknown[], sender?: ShellWindow): void;
@@ -178,7 +182,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     async invoke(channel, args = [], sender) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return await handler(eventFor(sender), ...args);
+      const value = await handler(eventFor(sender), ...args);
+      // As over the real bridge: JSON, with the page's "none" as null.
+      return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown);
     },
     sendOneWay(channel, args = [], sender) {
       for (const l of [...(listeners.get(channel) ?? [])]) l(eventFor(sender), ...args);
