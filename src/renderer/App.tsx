@@ -16,6 +16,9 @@ import {
   nextProgress,
   nextVaultState,
   nextView,
+  revealTarget,
+  ZERO_UPLOAD_PROGRESS,
+  ZERO_VAULT_PROGRESS,
   type BackupState,
   type DownloadState,
   type Nav,
@@ -23,6 +26,8 @@ import {
   type Progress,
   type VaultState,
 } from './view-state.js';
+import { LibraryActions } from './components/ActionBar.js';
+import { Backup } from './components/BackupScreen.js';
 import { CompactHeader } from './components/CompactHeader.js';
 import { IphoneImportModal } from './components/IphoneImportModal.js';
 import type { Issue } from './components/IssuesList.js';
@@ -51,7 +56,7 @@ export function App() {
   const [runEnd, setRunEnd] = useState<RunEnd>(null);
   const [runCancelled, setRunCancelled] = useState(false);
   const [signedIn, setSignedIn] = useState<{ email: string } | null>(null);
-  const [, setBackup] = useState<BackupState | null>(null);
+  const [backup, setBackup] = useState<BackupState | null>(null);
   const [, setVaultState] = useState<VaultState | null>(null);
   const [, setDownloadState] = useState<DownloadState | null>(null);
   const [showIphone, setShowIphone] = useState(false);
@@ -235,6 +240,45 @@ export function App() {
 
   const isSignedIn = signedIn !== null;
 
+  // The action bar of the summary and the library browser; `onBack` only on the latter.
+  const libraryActions = (onBack?: () => void) => (
+    <LibraryActions
+      dest={dest}
+      cloud={features.cloud}
+      signedIn={signedIn}
+      onMakeViewable={(force) => {
+        if (dest === null) return;
+        setBackup({ phase: 'running', progress: ZERO_UPLOAD_PROGRESS });
+        api.backup.start(dest, force);
+        go({ type: 'startCloudRun', run: 'backup', from: view });
+      }}
+      onVaultBackup={() => {
+        if (dest === null) return;
+        setVaultState({ phase: 'running', progress: ZERO_VAULT_PROGRESS });
+        api.vault.start(dest);
+        go({ type: 'startCloudRun', run: 'vaultBackup', from: view });
+      }}
+      onDownloadFromCloud={() => {
+        if (dest === null) return;
+        downloadCancelledRef.current = false;
+        setDownloadState({ phase: 'running', progress: { done: 0, total: 0 } });
+        api.download.start(dest);
+        go({ type: 'startCloudRun', run: 'download', from: view });
+      }}
+      onSignOut={() => {
+        api.auth.signOut().catch(() => {});
+        setSignedIn(null);
+        setVaultState(null);
+      }}
+      onSignInStart={() => go({ type: 'startAuth', mode: 'signin' })}
+      onSignUpStart={() => go({ type: 'startAuth', mode: 'signup' })}
+      onReveal={() => {
+        if (dest !== null) api.revealInFolder(revealTarget(dest, browseRel));
+      }}
+      onBack={onBack}
+    />
+  );
+
   switch (view) {
     case 'pick':
       return (
@@ -292,8 +336,8 @@ export function App() {
           // Mount point: the library browser on `dest` (reporting `browseRel`),
           // shown only when `dest` is set and the run did not end in an error.
           library={null}
-          // Mount point: the action bar (no Back here) and the back-up-all dialog.
-          actions={null}
+          // Mount point: the back-up-all dialog, beside the action bar (no Back here).
+          actions={libraryActions()}
           onCleanAnother={cleanAnother}
         />
       );
@@ -303,12 +347,8 @@ export function App() {
         <main className="screen screen-browse">
           <CompactHeader signedIn={isSignedIn} />
           {/* Mount point: the library browser on `dest`, `browseRel` its navigation
-              report; the back-up-all dialog; the action bar, whose Back this is. */}
-          <div className="button-row button-row-start">
-            <button type="button" className="btn btn-secondary" onClick={() => go({ type: 'back' })}>
-              Back
-            </button>
-          </div>
+              report; the back-up-all dialog. */}
+          {libraryActions(() => go({ type: 'back' }))}
         </main>
       );
     case 'signin':
@@ -324,9 +364,21 @@ export function App() {
           onCancel={() => go({ type: 'authEnded' })}
         />
       );
-    // Mount points of the upload, originals backup and download screens, fed
-    // by the run states above; until the action bar starts them these views
-    // cannot be reached.
+    case 'backup':
+      return backup === null ? null : (
+        <Backup
+          state={backup}
+          signedIn={isSignedIn}
+          onCancel={() => api.backup.cancel()}
+          onViewOnline={() => api.openLibraryOnline()}
+          onDone={() => {
+            setBackup(null);
+            go({ type: 'cloudRunDone' });
+          }}
+        />
+      );
+    // Mount points of the originals backup and download screens, fed by the
+    // run states above.
     default:
       return null;
   }
