@@ -60,3 +60,27 @@ export function stepIndex(current: number, delta: number, count: number): number
   if (count <= 0) return 0;
   return Math.min(count - 1, Math.max(0, current + delta));
 }
+
+/** English month names at positions 1 to 12 (position 0 empty). */
+export const MONTHS: readonly string[] = [
+  '',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "07" → "July"; a month text outside "01" to "12" is shown unchanged. */
+export function monthName(mm: string): string {
+  if (!/^\d{2}$/.test(mm)) return mm;
+  const n = Number(mm);
+  return n >= 1 && n <= 12 ? MONTHS[n]! : mm;
+}

@@ -1,0 +1,62 @@
+// The confirmation before items go to the trash, with the switch that stops
+// it asking for as long as the browser stays on screen.
+import { useEffect, useRef } from 'react';
+
+export interface DeleteConfirmProps {
+  count: number;
+  /** The platform, for the name of its trash in the text. */
+  platform: string;
+  suppress: boolean;
+  onSuppressChange(on: boolean): void;
+  onCancel(): void;
+  onConfirm(): void;
+}
+
+export function trashText(platform: string): string {
+  if (platform === 'darwin') {
+    return 'They leave your library and go to the macOS Trash. You can recover them there until you empty the Trash.';
+  }
+  if (platform === 'win32') {
+    return 'They leave your library and go to the Recycle Bin. You can recover them there until you empty the Recycle Bin.';
+  }
+  return 'They leave your library and go to the Trash. You can recover them there until you empty the Trash.';
+}
+
+export function DeleteConfirm({ count, platform, suppress, onSuppressChange, onCancel, onConfirm }: DeleteConfirmProps) {
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    confirmRef.current?.focus();
+  }, []);
+  const heading = count === 1 ? 'Move this photo to Trash?' : `Move ${count} items to Trash?`;
+  return (
+    <div className="lib-backdrop lib-backdrop-confirm" onClick={onCancel}>
+      <div
+        className="lib-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="lib-delete-heading"
+        aria-describedby="lib-delete-text"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <h2 id="lib-delete-heading" className="lib-dialog-heading">
+          {heading}
+        </h2>
+        <p id="lib-delete-text" className="lib-dialog-text">
+          {trashText(platform)}
+        </p>
+        <label className="lib-check-label">
+          <input type="checkbox" checked={suppress} onChange={(e) => onSuppressChange(e.target.checked)} />
+          Don't ask again this session
+        </label>
+        <div className="lib-dialog-buttons">
+          <button type="button" className="btn btn-secondary" onClick={onCancel}>
+            Cancel
+          </button>
+          <button ref={confirmRef} type="button" className="btn btn-danger" onClick={onConfirm}>
+            Move to Trash
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
