@@ -1,0 +1,447 @@
+// The main process's originals backup and cloud download: the one vault
+// client with its file and network operations, the two runs (one of each kind
+// at a time), their pushes, the pending-originals count, and the People and
+// Search kicks after every end.
+import { createReadStream } from 'node:fs';
+import { link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { readCopiedJournal } from './journal-reader.js';
+import { appendJournalLine, loadJournal } from './engine/organize/journal.js';
+import { pathExists } from './engine/organize/place-file.js';
+import { computeMissing, downloadMissing, isContentHash, type DownloadItem } from './cloud-download.js';
+import { DESTINATION_NOT_REGISTERED_TEXT } from './cloud-runs.js';
+import type { CopiedItem, DownloadMsg, VaultMsg } from './messages.js';
+import { createSha3Hasher } from './sha3-file.js';
+import {
+  createVaultBackup,
+  discardBody,
+  fieldOf,
+  isOkStatus,
+  NOT_SIGNED_IN_TEXT,
+  parseJson,
+  REQUEST_TIMEOUT_MS,
+  timedRequest,
+  trimBaseUrl,
+  type CloudHttpClient,
+  type PutFile,
+  type VaultBackupClient,
+} from './vault-backup.js';
+
+export { DESTINATION_NOT_REGISTERED_TEXT };
+/** Metadata is asked for in slices of this many hashes. */
+export const METADATA_SLICE = 1000;
+
+// ---------------------------------------------------------------------------
+// File and network operations
+
+/** A pass-through stage that shows every chunk to an observer and counts the bytes. */
+function observing(onChunk: ((chunk: Uint8Array) => void) | undefined, expected: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
+      seen += chunk.length;
+      try {
+        onChunk?.(chunk);
+      } catch (error) {
+        cb(error as Error);
+        return;
+      }
+      cb(null, chunk);
+    },
+    flush(cb: TransformCallback) {
+      // A file that shrank while it was read must not pass as complete.
+      cb(seen === expected ? null : new Error(`file changed while it was read (${seen} of ${expected} bytes)`));
+    },
+  });
+}
+
+/**
+ * The streamed presigned PUT of one original: never held whole in memory,
+ * no `Authorization`, `Content-Length` the size read before the request, the
+ * run's cancel and no time limit.
+ */
+export function createPutFile(fetchFn: CloudHttpClient): PutFile {
+  return async (url, filePath, size, signal, headers, onChunk) => {
+    signal?.throwIfAborted();
+    const file = size > 0 ? createReadStream(filePath, { start: 0, end: size - 1 }) : Readable.from([]);
+    const observed = file.pipe(observing(onChunk, size));
+    file.on('error', (error: Error) => observed.destroy(error));
+    const body = Readable.toWeb(observed) as unknown as ReadableStream<Uint8Array>;
+    try {
+      const res = await fetchFn(url, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), ...(headers ?? {}) },
+        body,
+        signal,
+        duplex: 'half',
+      } as RequestInit & { signal?: AbortSignal });
+      await discardBody(res);
+      return isOkStatus(res.status);
+    } finally {
+      file.destroy();
+      observed.destroy();
+    }
+  };
+}
+
+/**
+ * Writes the chunks to a new file, each seen by `onChunk` first, and answers
+ * once every byte is on the disk. One write at a time, each awaited, so a
+ * write error is never left unobserved while the network is awaited.
+ */
+export async function saveStream(
+  tempPath: string,
+  chunks: AsyncIterable<Uint8Array>,
+  onChunk: (chunk: Uint8Array) => void,
+): Promise<void> {
+  const fh = await open(tempPath, 'wx');
+  let ok = false;
+  try {
+    for await (const chunk of chunks) {
+      onChunk(chunk);
+      let offset = 0;
+      while (offset < chunk.length) {
+        const { bytesWritten } = await fh.write(chunk, offset, chunk.length - offset);
+        offset += bytesWritten;
+      }
+    }
+    await fh.sync();
+    ok = true;
+  } finally {
+    await fh.close().catch((error) => {
+      if (ok) throw error;
+    });
+  }
+}
+
+function errCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+// Volumes without hard links (FAT, exFAT, some network shares) answer these.
+const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+function existsError(to: string): NodeJS.ErrnoException {
+  const error = new Error(`EEXIST: file already exists, '${to}'`) as NodeJS.ErrnoException;
+  error.code = 'EEXIST';
+  return error;
+}
+
+/**
+ * Moves a file without ever replacing another: a hard link fails with EEXIST
+ * where a rename would overwrite. Without hard links, a fresh existence test
+ * and a rename narrow the window to the two calls.
+ */
+export async function moveNoClobber(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    const code = errCode(error);
+    if (code === undefined || !NO_LINK_CODES.has(code)) throw error;
+    if (await pathExists(to)) throw existsError(to);
+    await rename(from, to);
+    return;
+  }
+  await unlink(from).catch((error) => {
+    if (errCode(error) !== 'ENOENT') throw error;
+  });
+}
+
+export async function unlinkQuiet(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (errCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+/** The file's size in bytes, or none when it cannot be examined. */
+export async function fileSize(path: string): Promise<number | null> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The hash list's lines that are content hashes, in order. */
+export function parseHashList(text: string): string[] {
+  return text.split('\n').filter((line) => isContentHash(line));
+}
+
+/** Each hash once, in first-seen order. */
+export function uniqueInOrder(hashes: readonly string[]): string[] {
+  return [...new Set(hashes)];
+}
+
+// ---------------------------------------------------------------------------
+// Runs
+
+export interface OriginalsHooks {
+  kickFaceSync: (() => void) | null;
+  kickSearchSync: (() => void) | null;
+}
+
+/** File operations of the download; tests inject faults here. */
+export interface DownloadFileOps {
+  exists: (path: string) => Promise<boolean>;
+  mkdir: (dir: string) => Promise<void>;
+  saveStream: typeof saveStream;
+  rename: (from: string, to: string) => Promise<void>;
+  unlink: (path: string) => Promise<void>;
+  appendJournalLine: (journalPath: string, line: string) => Promise<void>;
+  loadSeenHashes: (journalPath: string) => Promise<ReadonlySet<string>>;
+}
+
+export const DEFAULT_DOWNLOAD_FILE_OPS: DownloadFileOps = {
+  exists: pathExists,
+  mkdir: async (dir) => {
+    await mkdir(dir, { recursive: true });
+  },
+  saveStream,
+  rename: moveNoClobber,
+  unlink: unlinkQuiet,
+  appendJournalLine,
+  loadSeenHashes: async (journalPath) => (await loadJournal(journalPath)).seenHashes,
+};
+
+export interface OriginalsRunsDeps {
+  fetch: CloudHttpClient;
+  loadToken: () => Promise<string | null>;
+  apiBaseUrl: string;
+  /** The trusted-root check; only decides, the destination is used as sent. */
+  confineToLibrary: (value: unknown) => unknown;
+  journalName: string;
+  pushVault: (msg: VaultMsg) => void;
+  pushDownload: (msg: DownloadMsg) => void;
+  /** Read at each run's end: People and Search bind theirs after start-up. */
+  hooks: () => OriginalsHooks;
+  log: (message: string, error?: unknown) => void;
+  /** Test seams. */
+  readJournal?: (journalPath: string) => Promise<CopiedItem[]>;
+  files?: Partial<DownloadFileOps>;
+  requestTimeoutMs?: number;
+  putFile?: PutFile;
+}
+
+export interface SingleRun {
+  /** The page's start request `{ destination }`; ignored while a run is in progress. */
+  start(payload: unknown): void;
+  cancel(): void;
+  /** The run holder: set from a start until the run's final message has gone. */
+  isRunning(): boolean;
+  /** Settles when the current run (if any) has ended. */
+  settled(): Promise<void>;
+}
+
+export interface OriginalsRuns {
+  vaultBackup: VaultBackupClient;
+  vault: SingleRun;
+  download: SingleRun;
+  /** How many originals the service waits for; 0 on every failure. */
+  pendingCount(): Promise<number>;
+  estimateAll(payload: unknown): Promise<{ items: number; totalBytes: number }>;
+  requestAll(): Promise<{ updated: number }>;
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function destinationOf(payload: unknown): unknown {
+  return fieldOf(payload, 'destination');
+}
+
+/** One run at a time; `body` gets the cancel signal, `after` follows every end. */
+function singleRun(body: (payload: unknown, signal: AbortSignal) => Promise<void>, after: () => void): SingleRun {
+  let holder: AbortController | null = null;
+  let current: Promise<void> = Promise.resolve();
+  return {
+    start(payload) {
+      if (holder !== null) return;
+      const controller = new AbortController();
+      holder = controller;
+      current = (async () => {
+        try {
+          await body(payload, controller.signal);
+        } finally {
+          holder = null;
+          after();
+        }
+      })();
+    },
+    cancel() {
+      holder?.abort();
+    },
+    isRunning: () => holder !== null,
+    settled: () => current,
+  };
+}
+
+export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
+  const base = trimBaseUrl(deps.apiBaseUrl);
+  const timeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const files: DownloadFileOps = { ...DEFAULT_DOWNLOAD_FILE_OPS, ...deps.files };
+  const isTrusted = (destination: unknown): destination is string =>
+    typeof destination === 'string' && deps.confineToLibrary(destination) != null;
+
+  const vaultBackup = createVaultBackup({
+    fetch: deps.fetch,
+    loadToken: deps.loadToken,
+    baseUrl: deps.apiBaseUrl,
+    readJournal: deps.readJournal ?? readCopiedJournal,
+    statSize: fileSize,
+    putFile: deps.putFile ?? createPutFile(deps.fetch),
+    newHasher: createSha3Hasher,
+    concurrency: 1,
+    requestTimeoutMs: timeoutMs,
+  });
+
+  const kick = (): void => {
+    const hooks = deps.hooks();
+    for (const hook of [hooks.kickFaceSync, hooks.kickSearchSync]) {
+      if (!hook) continue;
+      try {
+        hook();
+      } catch (error) {
+        deps.log('[cloud] hook failed:', error);
+      }
+    }
+  };
+
+  const vault = singleRun(async (payload, signal) => {
+    try {
+      const destination = destinationOf(payload);
+      if (!isTrusted(destination)) throw new Error(DESTINATION_NOT_REGISTERED_TEXT);
+      const result = await vaultBackup.backup({
+        destination,
+        signal,
+        onProgress: (progress) => deps.pushVault({ type: 'progress', progress }),
+      });
+      deps.pushVault({ type: 'done', result });
+    } catch (error) {
+      deps.pushVault({ type: 'error', message: textOf(error) });
+    }
+  }, kick);
+
+  const downloadBody = async (payload: unknown, signal: AbortSignal): Promise<void> => {
+    const token = await deps.loadToken();
+    if (typeof token !== 'string' || token === '') throw new Error(NOT_SIGNED_IN_TEXT);
+    const destination = destinationOf(payload);
+    if (!isTrusted(destination)) throw new Error(DESTINATION_NOT_REGISTERED_TEXT);
+    const journalPath = join(destination, deps.journalName);
+    const bearer = { Authorization: `Bearer ${token}` };
+
+    const list = await timedRequest(
+      deps.fetch,
+      `${base}/api/media/hashes`,
+      { method: 'GET', headers: bearer },
+      { timeoutMs, signal, limitBody: true },
+    );
+    if (!isOkStatus(list.status)) throw new Error(`cloud list failed (HTTP ${list.status})`);
+    const cloudHashes = parseHashList(list.text);
+
+    const seen = await files.loadSeenHashes(journalPath);
+    // The service may list a hash twice; it is fetched once.
+    const missing = uniqueInOrder(computeMissing(cloudHashes, seen));
+    if (missing.length === 0) {
+      deps.pushDownload({
+        kind: 'done',
+        result: { downloaded: 0, failed: [], aborted: false, nonOriginal: 0, alreadySynced: true },
+      });
+      return;
+    }
+
+    const rows: DownloadItem[] = [];
+    const taken = new Set<string>();
+    for (let start = 0; start < missing.length; start += METADATA_SLICE) {
+      const slice = missing.slice(start, start + METADATA_SLICE);
+      const reply = await timedRequest(
+        deps.fetch,
+        `${base}/api/media/by-hashes`,
+        {
+          method: 'POST',
+          headers: { ...bearer, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ hashes: slice }),
+        },
+        { timeoutMs, signal, limitBody: true },
+      );
+      if (!isOkStatus(reply.status)) throw new Error(`cloud metadata failed (HTTP ${reply.status})`);
+      const got = fieldOf(parseJson(reply.text), 'rows');
+      if (!Array.isArray(got)) throw new Error('cloud metadata failed (unreadable reply)');
+      // Only rows for hashes asked for in this slice, each once.
+      const asked = new Set(slice);
+      for (const row of got) {
+        const hash = fieldOf(row, 'hash');
+        if (typeof hash !== 'string' || !asked.has(hash) || taken.has(hash)) continue;
+        taken.add(hash);
+        rows.push(row as DownloadItem);
+      }
+    }
+
+    const result = await downloadMissing(rows, {
+      fetchStream: async (hash) => {
+        const res = await deps.fetch(`${base}/api/blobs/${hash}/original`, { method: 'GET', headers: bearer, signal });
+        if (!isOkStatus(res.status) || res.body === null) {
+          await discardBody(res);
+          throw new Error(`HTTP ${res.status}`);
+        }
+        return res.body as unknown as AsyncIterable<Uint8Array>;
+      },
+      libraryRoot: destination,
+      exists: files.exists,
+      mkdir: files.mkdir,
+      saveStream: files.saveStream,
+      rename: files.rename,
+      unlink: files.unlink,
+      appendJournalLine: (line) => files.appendJournalLine(journalPath, line),
+      newHasher: createSha3Hasher,
+      onProgress: (done, total) => deps.pushDownload({ kind: 'progress', done, total }),
+      signal,
+    });
+    deps.pushDownload({ kind: 'done', result: { ...result, alreadySynced: false } });
+  };
+
+  const download = singleRun(async (payload, signal) => {
+    try {
+      await downloadBody(payload, signal);
+    } catch (error) {
+      deps.pushDownload({ kind: 'error', message: textOf(error) });
+    }
+  }, kick);
+
+  return {
+    vaultBackup,
+    vault,
+    download,
+
+    async pendingCount() {
+      try {
+        const token = await deps.loadToken();
+        if (typeof token !== 'string' || token === '') return 0;
+        const res = await deps.fetch(`${base}/api/native/vault/queued`, {
+          method: 'GET',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        });
+        if (!isOkStatus(res.status)) {
+          await discardBody(res);
+          return 0;
+        }
+        const hashes = fieldOf(parseJson(await res.text()), 'hashes');
+        return Array.isArray(hashes) ? hashes.length : 0;
+      } catch {
+        return 0;
+      }
+    },
+
+    async estimateAll(payload) {
+      const destination = destinationOf(payload);
+      if (!isTrusted(destination)) throw new Error(DESTINATION_NOT_REGISTERED_TEXT);
+      return vaultBackup.estimateAll(destination);
+    },
+
+    requestAll: () => vaultBackup.requestAll(),
+  };
+}
