@@ -42,6 +42,15 @@ describe('library journal', () => {
     expect([...state.seenHashes]).toEqual([H1, H2]);
   });
 
+  it('loads a journal larger than one read, with characters cut by the read boundaries', async () => {
+    const dir = await tmp();
+    const path = join(dir, JOURNAL_NAME);
+    const srcs = Array.from({ length: 12_000 }, (_, i) => `/Fotos/日本の夏/ß-${i}.jpg`);
+    await writeFile(path, srcs.map((src) => `${JSON.stringify({ src, hash: H1, action: 'duplicate' })}\n`).join(''));
+    const state = await loadJournal(path);
+    expect(state.processedSources).toEqual(new Set(srcs));
+  });
+
   it('fails the load when the path is a folder', async () => {
     const dir = await tmp();
     await mkdir(join(dir, JOURNAL_NAME));

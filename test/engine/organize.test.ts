@@ -262,6 +262,9 @@ describe('organize', () => {
     expect(seen).toEqual([1, 2]);
     expect(result).toEqual({ organized: 2, duplicates: 0, undated: 0, errored: 0 });
     expect(await journalLines(join(root, 'lib'))).toHaveLength(2);
+    // What was read ahead for the files after the cancel is gone.
+    expect(await libraryFiles(join(root, 'lib'))).toHaveLength(2);
+    expect(await readdir(join(root, 'lib', STAGING_DIR_NAME))).toEqual([]);
   });
 
   it('replaces the extension lists when given', async () => {

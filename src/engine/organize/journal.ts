@@ -1,7 +1,8 @@
 // The library journal: one JSON record per line at the library root, only
 // ever appended. Several processes append without a lock, each append being
 // one open, one write of a whole line, one close.
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
 import { join } from 'node:path';
 
 export const JOURNAL_NAME = '.vorlinde-journal.ndjson';
@@ -31,34 +32,59 @@ export function emptyJournalState(): JournalState {
   return { processedSources: new Set(), seenHashes: new Set() };
 }
 
+function foldLine(line: string, state: JournalState): void {
+  if (line.trim() === '') return;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(line);
+  } catch {
+    return;
+  }
+  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return;
+  const r = rec as Record<string, unknown>;
+  if (typeof r.src === 'string') state.processedSources.add(r.src);
+  if (r.action === 'copied' && typeof r.hash === 'string') state.seenHashes.add(r.hash);
+}
+
 /** Folds journal text into a state; lines that are not JSON objects are skipped. */
 export function parseJournalText(text: string, state: JournalState = emptyJournalState()): JournalState {
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    let rec: unknown;
-    try {
-      rec = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) continue;
-    const r = rec as Record<string, unknown>;
-    if (typeof r.src === 'string') state.processedSources.add(r.src);
-    if (r.action === 'copied' && typeof r.hash === 'string') state.seenHashes.add(r.hash);
-  }
+  for (const line of text.split('\n')) foldLine(line, state);
   return state;
 }
 
-/** A missing journal is an empty one; any other read error fails the load. */
+const LOAD_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * A missing journal is an empty one; any other read error fails the load.
+ * The file is read in chunks: a library's journal grows without bound, and
+ * only the two sets need to stay in memory.
+ */
 export async function loadJournal(journalPath: string): Promise<JournalState> {
-  let text: string;
+  let fh;
   try {
-    text = await readFile(journalPath, 'utf8');
+    fh = await open(journalPath, 'r');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyJournalState();
     throw err;
   }
-  return parseJournalText(text);
+  try {
+    const state = emptyJournalState();
+    const decoder = new StringDecoder('utf8');
+    const buf = Buffer.allocUnsafe(LOAD_CHUNK_BYTES);
+    let rest = '';
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      const text = rest + decoder.write(buf.subarray(0, bytesRead));
+      const lines = text.split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) foldLine(line, state);
+    }
+    foldLine(rest + decoder.end(), state);
+    return state;
+  } finally {
+    await fh.close();
+  }
 }
 
 /**

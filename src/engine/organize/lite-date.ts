@@ -140,14 +140,14 @@ export function valid(date: unknown): date is Date {
   return date instanceof Date && Number.isFinite(date.getTime());
 }
 
+// One options object for every read: the reader caches its parsed form by identity.
+const EXIF_OPTIONS = { pick: ['DateTimeOriginal', 'CreateDate'], reviveValues: false };
+
 async function readExifDate(filePath: string): Promise<Date | null> {
   // Values are read as text and revived here: the reader's own revival
   // would silently use the zone of whatever machine runs it, which is
   // the same here, but parsing ourselves keeps the rule explicit.
-  const tags = (await exifr.parse(filePath, {
-    pick: ['DateTimeOriginal', 'CreateDate'],
-    reviveValues: false,
-  })) as Record<string, unknown> | undefined;
+  const tags = (await exifr.parse(filePath, EXIF_OPTIONS)) as Record<string, unknown> | undefined;
   if (!tags) return null;
   return parseExifDateTime(tags.DateTimeOriginal) ?? parseExifDateTime(tags.CreateDate);
 }

@@ -17,7 +17,7 @@ import {
 } from '../metadata/types.js';
 import { createHasherTransform } from '../../sha3-file.js';
 import { appendJournal, journalPathOf, loadJournal } from './journal.js';
-import { copyFileNoClobber, removeStaleStaging } from './place-file.js';
+import { commitStaged, discardStaged, removeStaleStaging, stageCopy } from './place-file.js';
 import { disambiguate, UNDATED_DIR, yearMonthDir } from './year-month-path.js';
 
 export type { OrganizeProgress, OrganizeResult };
@@ -152,6 +152,27 @@ export async function destinationInsideSourceError(sources: readonly string[], d
   return null;
 }
 
+/** How many files of the run list are read and staged ahead of the one being decided, itself included. */
+export const PREPARE_AHEAD = 8;
+
+/**
+ * The most bytes of staged copies made ahead of their turn, so that reading
+ * ahead never needs much more free space in the library than a plain run.
+ */
+export const STAGE_AHEAD_MAX_BYTES = 512 * 1024 * 1024;
+
+/** What the look-ahead found out about one file before its turn. */
+interface Prepared {
+  hash?: string;
+  hashError?: unknown;
+  date?: Date | null;
+  dateError?: unknown;
+  /** A flushed copy in the staging folder, not yet given a name. */
+  staged?: string;
+  /** Bytes of `staged`, counted against the look-ahead's budget. */
+  stagedBytes?: number;
+}
+
 export async function organize(options: OrganizeOptions): Promise<OrganizeResult> {
   const photoExt = (options.photoExtensions ?? DEFAULT_PHOTO_EXTENSIONS).map((e) => e.toLowerCase());
   const videoExt = (options.videoExtensions ?? DEFAULT_VIDEO_EXTENSIONS).map((e) => e.toLowerCase());
@@ -201,68 +222,156 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
     }
     progress.total = runList.length;
 
-    for (const path of runList) {
-      if (signal?.aborted) break;
-      if (processedSources.has(path)) {
-        progress.scanned++;
-        report();
-        continue;
-      }
-      progress.scanned++;
-      progress.currentFile = path;
+    // Files are decided strictly one after another, in run-list order: the
+    // counters, the messages, the names and the journal records are those of
+    // a one-file-at-a-time run. Only the reads and the flushed staging copy
+    // of the next few files go ahead meanwhile, so the disk is writing one
+    // file while the processor hashes the next; a look-ahead that turns out
+    // useless (a duplicate, a cancel) is discarded.
+    const prepared = new Map<number, Promise<Prepared>>();
+    let stagedAheadBytes = 0;
+    /** Takes the staged copy out of a look-ahead, releasing its share of the budget. */
+    const takeStaged = (prep: Prepared): string | undefined => {
+      const staged = prep.staged;
+      prep.staged = undefined;
+      if (staged !== undefined) stagedAheadBytes -= prep.stagedBytes ?? 0;
+      return staged;
+    };
+    const discardPrepared = async (prep: Prepared): Promise<void> => {
+      const staged = takeStaged(prep);
+      if (staged !== undefined) await discardStaged(staged);
+    };
+    const abandoned: Promise<void>[] = [];
+    const prepare = async (path: string): Promise<Prepared> => {
+      const out: Prepared = {};
       try {
-        const hash = await hashFile(path);
-        if (seenHashes.has(hash)) {
-          progress.duplicates++;
-          processedSources.add(path);
-          await appendJournal(journalPath, { src: path, hash, action: 'duplicate' });
-        } else {
-          const kind = kindOfExtension(extensionOf(path), videoExt);
-          const date = await resolveDate(path, kind);
-          const folder = yearMonthDir(date ?? null);
-          if (folder === UNDATED_DIR) progress.undated++;
-          const targetDir = join(destination, folder);
-          await mkdir(targetDir, { recursive: true });
-          const target = join(targetDir, basename(path));
-
-          // A file with these very bytes already under one of the candidate
-          // names, yet not journaled, is this file's own copy from a run that
-          // was stopped before its record was written: adopt it rather than
-          // copy the source a second time.
-          let adopted: string | null = null;
-          let sourceSize: number | null = null;
-          const exists = async (candidate: string): Promise<boolean> => {
-            let st;
-            try {
-              st = await lstat(candidate);
-            } catch (err) {
-              if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-              throw err;
-            }
-            if (adopted === null && st.isFile()) {
-              sourceSize ??= (await stat(path)).size;
-              if (st.size === sourceSize && (await hashFile(candidate)) === hash) {
-                adopted = candidate;
-                return false;
-              }
-            }
-            return true;
-          };
-          const chosen = await disambiguate(target, exists);
-          const finalPath =
-            chosen === adopted
-              ? chosen
-              : await copyFileNoClobber({ libraryRoot: destination, sourcePath: path, targetPath: target, firstChoice: chosen });
-
-          seenHashes.add(hash);
-          processedSources.add(path);
-          progress.organized++;
-          await appendJournal(journalPath, { src: path, hash, action: 'copied', dest: finalPath });
-        }
+        out.hash = await hashFile(path);
       } catch (err) {
-        fail(path, err);
+        out.hashError = err;
+        return out;
       }
-      report();
+      if (seenHashes.has(out.hash)) return out;
+      const kind = kindOfExtension(extensionOf(path), videoExt);
+      await Promise.all([
+        (async () => {
+          try {
+            out.date = (await resolveDate(path, kind)) ?? null;
+          } catch (err) {
+            out.dateError = err;
+          }
+        })(),
+        (async () => {
+          // Beyond the budget, or on any failure here, the copy is made at the file's turn.
+          try {
+            const { size } = await stat(path);
+            if (stagedAheadBytes + size > STAGE_AHEAD_MAX_BYTES) return;
+            stagedAheadBytes += size;
+            try {
+              out.staged = await stageCopy(destination, path);
+              out.stagedBytes = size;
+            } catch {
+              stagedAheadBytes -= size;
+            }
+          } catch {
+            // The copy at the file's turn reports it.
+          }
+        })(),
+      ]);
+      return out;
+    };
+    let nextToPrepare = 0;
+    const prepareAhead = (current: number) => {
+      // Files already decided take no place in the window.
+      for (; nextToPrepare < runList.length && (nextToPrepare <= current || prepared.size < PREPARE_AHEAD); nextToPrepare++) {
+        const path = runList[nextToPrepare]!;
+        if (!processedSources.has(path)) prepared.set(nextToPrepare, prepare(path));
+      }
+    };
+    const takePrepared = (index: number, path: string): Promise<Prepared> => {
+      const p = prepared.get(index);
+      prepared.delete(index);
+      return p ?? prepare(path);
+    };
+
+    try {
+      for (const [index, path] of runList.entries()) {
+        if (signal?.aborted) break;
+        prepareAhead(index);
+        if (processedSources.has(path)) {
+          const wasted = prepared.get(index);
+          prepared.delete(index);
+          if (wasted) abandoned.push(wasted.then(discardPrepared));
+          progress.scanned++;
+          report();
+          continue;
+        }
+        progress.scanned++;
+        progress.currentFile = path;
+        const prep = await takePrepared(index, path);
+        try {
+          if (prep.hashError !== undefined || prep.hash === undefined) throw prep.hashError;
+          const hash = prep.hash;
+          if (seenHashes.has(hash)) {
+            progress.duplicates++;
+            processedSources.add(path);
+            await appendJournal(journalPath, { src: path, hash, action: 'duplicate' });
+          } else {
+            if (prep.dateError !== undefined) throw prep.dateError;
+            const folder = yearMonthDir(prep.date ?? null);
+            if (folder === UNDATED_DIR) progress.undated++;
+            const targetDir = join(destination, folder);
+            await mkdir(targetDir, { recursive: true });
+            const target = join(targetDir, basename(path));
+
+            // A file with these very bytes already under one of the candidate
+            // names, yet not journaled, is this file's own copy from a run that
+            // was stopped before its record was written: adopt it rather than
+            // copy the source a second time.
+            let adopted: string | null = null;
+            let sourceSize: number | null = null;
+            const exists = async (candidate: string): Promise<boolean> => {
+              let st;
+              try {
+                st = await lstat(candidate);
+              } catch (err) {
+                if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+                throw err;
+              }
+              if (adopted === null && st.isFile()) {
+                sourceSize ??= (await stat(path)).size;
+                if (st.size === sourceSize && (await hashFile(candidate)) === hash) {
+                  adopted = candidate;
+                  return false;
+                }
+              }
+              return true;
+            };
+            const chosen = await disambiguate(target, exists);
+            let finalPath: string;
+            if (chosen === adopted) {
+              finalPath = chosen;
+            } else {
+              const staged = takeStaged(prep) ?? (await stageCopy(destination, path));
+              finalPath = await commitStaged(staged, { targetPath: target, firstChoice: chosen });
+            }
+
+            seenHashes.add(hash);
+            processedSources.add(path);
+            progress.organized++;
+            await appendJournal(journalPath, { src: path, hash, action: 'copied', dest: finalPath });
+          }
+        } catch (err) {
+          fail(path, err);
+        } finally {
+          await discardPrepared(prep);
+        }
+        report();
+      }
+    } finally {
+      // Nothing of a look-ahead outlives the run.
+      const left = [...prepared.values()];
+      prepared.clear();
+      await Promise.all([...abandoned, ...left.map((p) => p.then(discardPrepared))]);
     }
 
     return {

@@ -59,13 +59,40 @@ async function fsyncPath(path: string): Promise<void> {
   }
 }
 
-export interface PlaceFileOptions {
-  /** The library folder; the temporary file goes to its hidden staging folder. */
-  libraryRoot: string;
+/**
+ * Writes a file into the library's staging folder through `write` and flushes
+ * it to the disk. Completes with the temporary path; on failure nothing is
+ * left behind.
+ */
+export async function stageFile(libraryRoot: string, write: (tempPath: string) => Promise<void>): Promise<string> {
+  const staging = stagingDirOf(libraryRoot);
+  await mkdir(staging, { recursive: true });
+  const temp = join(staging, `${process.pid}-${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
+  try {
+    await write(temp);
+    await fsyncPath(temp);
+    return temp;
+  } catch (err) {
+    await discardStaged(temp);
+    throw err;
+  }
+}
+
+/** Copies a file into the staging folder, flushed; completes with the temporary path. */
+export function stageCopy(libraryRoot: string, sourcePath: string): Promise<string> {
+  // A copy-on-write clone where the volume offers one; a plain copy otherwise.
+  return stageFile(libraryRoot, (temp) =>
+    copyFile(sourcePath, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
+  );
+}
+
+export async function discardStaged(tempPath: string): Promise<void> {
+  await unlink(tempPath).catch(() => {});
+}
+
+export interface CommitOptions {
   /** The wanted final path; a taken name gives "name (n).ext". */
   targetPath: string;
-  /** Writes the complete bytes to the given temporary path (which does not exist yet). */
-  write: (tempPath: string) => Promise<void>;
   /** Existence test for the free-name search; default: anything on disk. */
   exists?: ExistsTest;
   /** A free name already chosen by the caller, tried before searching again. */
@@ -73,22 +100,17 @@ export interface PlaceFileOptions {
 }
 
 /**
- * Writes a file through a flushed temporary file and gives it the first free
- * name for `targetPath`, never replacing an existing file. Completes with the
- * final path. On failure no temporary file is left behind.
+ * Gives a staged file the first free name for `targetPath`, never replacing
+ * an existing file, and removes the temporary name (also on failure).
+ * Completes with the final path.
  */
-export async function placeFileNoClobber(opts: PlaceFileOptions): Promise<string> {
+export async function commitStaged(tempPath: string, opts: CommitOptions): Promise<string> {
   const exists = opts.exists ?? pathExists;
-  const staging = stagingDirOf(opts.libraryRoot);
-  await mkdir(staging, { recursive: true });
-  const temp = join(staging, `${process.pid}-${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
   try {
-    await opts.write(temp);
-    await fsyncPath(temp);
     let candidate = opts.firstChoice ?? (await disambiguate(opts.targetPath, exists));
     for (let attempt = 0; ; attempt++) {
       try {
-        await link(temp, candidate);
+        await link(tempPath, candidate);
         return candidate;
       } catch (err) {
         const code = errCode(err);
@@ -100,33 +122,38 @@ export async function placeFileNoClobber(opts: PlaceFileOptions): Promise<string
           // No hard links here: a rename after a fresh existence test narrows
           // the window to the two calls; nothing half-written is ever visible.
           if (await exists(candidate)) candidate = await disambiguate(opts.targetPath, exists);
-          await rename(temp, candidate);
+          await rename(tempPath, candidate);
           return candidate;
         }
         throw err;
       }
     }
   } finally {
-    await unlink(temp).catch(() => {});
+    await discardStaged(tempPath);
   }
 }
 
-/** Copies `sourcePath` into the library under the first free name for `targetPath`. */
-export async function copyFileNoClobber(opts: {
+export interface PlaceFileOptions extends CommitOptions {
+  /** The library folder; the temporary file goes to its hidden staging folder. */
   libraryRoot: string;
-  sourcePath: string;
-  targetPath: string;
-  exists?: ExistsTest;
-  firstChoice?: string;
-}): Promise<string> {
-  return placeFileNoClobber({
-    libraryRoot: opts.libraryRoot,
-    targetPath: opts.targetPath,
-    exists: opts.exists,
-    firstChoice: opts.firstChoice,
-    // A copy-on-write clone where the volume offers one; a plain copy otherwise.
-    write: (temp) => copyFile(opts.sourcePath, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
-  });
+  /** Writes the complete bytes to the given temporary path (which does not exist yet). */
+  write: (tempPath: string) => Promise<void>;
+}
+
+/**
+ * Writes a file through a flushed temporary file and gives it the first free
+ * name for `targetPath`, never replacing an existing file. Completes with the
+ * final path. On failure no temporary file is left behind.
+ */
+export async function placeFileNoClobber(opts: PlaceFileOptions): Promise<string> {
+  const temp = await stageFile(opts.libraryRoot, opts.write);
+  return commitStaged(temp, opts);
+}
+
+/** Copies `sourcePath` into the library under the first free name for `targetPath`. */
+export async function copyFileNoClobber(opts: CommitOptions & { libraryRoot: string; sourcePath: string }): Promise<string> {
+  const temp = await stageCopy(opts.libraryRoot, opts.sourcePath);
+  return commitStaged(temp, opts);
 }
 
 function processAlive(pid: number): boolean {
