@@ -30,6 +30,7 @@ import { LibraryActions } from './components/ActionBar.js';
 import { Backup } from './components/BackupScreen.js';
 import { CompactHeader } from './components/CompactHeader.js';
 import { IphoneImportModal } from './components/IphoneImportModal.js';
+import { LibraryBrowser } from './components/LibraryBrowser.js';
 import type { Issue } from './components/IssuesList.js';
 import { PickScreen } from './components/PickScreen.js';
 import { ReclaimOffer } from './components/ReclaimOffer.js';
@@ -48,7 +49,7 @@ export function App() {
   const [nav, setNav] = useState<Nav>(INITIAL_NAV);
   const [sources, setSources] = useState<string[]>([]);
   const [dest, setDest] = useState<string | null>(null);
-  const [browseRel] = useState<string | null>(null);
+  const [browseRel, setBrowseRel] = useState<string | null>(null);
   const [progress, setProgress] = useState<Progress>(ZERO_PROGRESS);
   const [issues, setIssues] = useState<Issue[]>([]);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -333,9 +334,13 @@ export function App() {
               onReclaim={reclaimStaging}
             />
           }
-          // Mount point: the library browser on `dest` (reporting `browseRel`),
-          // shown only when `dest` is set and the run did not end in an error.
-          library={null}
+          // The library browser on `dest` (reporting `browseRel`), shown only
+          // when `dest` is set and the run did not end in an error.
+          library={
+            dest !== null && errorMessage === null ? (
+              <LibraryBrowser destination={dest} onNavChange={setBrowseRel} />
+            ) : null
+          }
           // Mount point: the back-up-all dialog, beside the action bar (no Back here).
           actions={libraryActions()}
           onCleanAnother={cleanAnother}
@@ -346,8 +351,8 @@ export function App() {
       return (
         <main className="screen screen-browse">
           <CompactHeader signedIn={isSignedIn} />
-          {/* Mount point: the library browser on `dest`, `browseRel` its navigation
-              report; the back-up-all dialog. */}
+          {dest !== null && <LibraryBrowser destination={dest} onNavChange={setBrowseRel} />}
+          {/* Mount point: the back-up-all dialog. */}
           {libraryActions(() => go({ type: 'back' }))}
         </main>
       );
