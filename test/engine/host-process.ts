@@ -1,8 +1,8 @@
 // Forks the built engine host the way the main process does and collects its
 // messages until the run's done or error message.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostInMsg, HostOutMsg } from '../../src/messages.js';
@@ -31,10 +31,9 @@ export function ensureHostBuilt(): void {
   if (existsSync(HOST_ENTRY) && statSync(HOST_ENTRY).mtimeMs >= sources) return;
   // Other test files may build at the same time; one at a time.
   const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-  spawnSync('flock', ['/tmp/vrl-build.lock', process.execPath, tsc, '-p', join(ROOT, 'tsconfig.build.json')], {
-    cwd: ROOT,
-    stdio: 'ignore',
-  });
+  const build = [process.execPath, tsc, '-p', join(ROOT, 'tsconfig.build.json')];
+  const locked = spawnSync('flock', [join(tmpdir(), 'vrl-build.lock'), ...build], { cwd: ROOT, stdio: 'ignore' });
+  if (locked.error) spawnSync(build[0]!, build.slice(1), { cwd: ROOT, stdio: 'ignore' });
   if (!existsSync(HOST_ENTRY)) throw new Error(`the engine host was not built: ${HOST_ENTRY}`);
 }
 
