@@ -85,9 +85,11 @@ describe('the page over the real application', () => {
     const { page, tools, dir } = await launch();
     const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { version: string };
     await expect.poll(() => page.locator('.version-badge').textContent()).toBe(`v${pkg.version}`);
-    const style = (e: unknown) =>
-      (globalThis as unknown as { getComputedStyle(el: unknown): { pointerEvents: string; userSelect: string } }).getComputedStyle(e);
-    expect(await page.locator('.version-badge').evaluate((e) => [style(e).pointerEvents, style(e).userSelect])).toEqual(['none', 'none']);
+    const badgeStyle = await page.locator('.version-badge').evaluate((e) => {
+      const s = (globalThis as unknown as { getComputedStyle(el: unknown): { pointerEvents: string; userSelect: string } }).getComputedStyle(e);
+      return [s.pointerEvents, s.userSelect];
+    });
+    expect(badgeStyle).toEqual(['none', 'none']);
 
     const clean = button(page, 'Clean It Up');
     expect(await clean.isDisabled()).toBe(true);
