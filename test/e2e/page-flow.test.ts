@@ -11,6 +11,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startApp, type AppHarness, type AppHarnessOptions } from '../helpers/app-harness.js';
 import { makeFakeTools, ZENITY_CANCEL, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { CONTENT_SECURITY_POLICY } from '../../src/renderer/csp.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -83,6 +84,15 @@ async function pick(page: Page, tools: FakeTools, sources: string[], dest: strin
 describe('the page over the real application', () => {
   test('pick screen: version badge, and "Clean It Up" only with sources and a destination', async () => {
     const { page, tools, dir } = await launch();
+    // The page arrives under its own policy, as a header and in the document.
+    const doc = await page.request.get(`${app!.origin}/`);
+    expect(doc.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(CONTENT_SECURITY_POLICY);
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __violations: string[]; document: { addEventListener(t: string, l: (e: { violatedDirective: string }) => void): void } };
+      g.__violations = [];
+      g.document.addEventListener('securitypolicyviolation', (e) => g.__violations.push(e.violatedDirective));
+    });
     const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { version: string };
     await expect.poll(() => page.locator('.version-badge').textContent()).toBe(`v${pkg.version}`);
     const badgeStyle = await page.locator('.version-badge').evaluate((e) => {
@@ -113,6 +123,7 @@ describe('the page over the real application', () => {
     await expect.poll(() => page.getByTestId('dest-choice').textContent()).toBe('Tidy');
     expect(await clean.isEnabled()).toBe(true);
     await shot(page, 'pick');
+    expect(await page.evaluate(() => (globalThis as unknown as { __violations: string[] }).__violations)).toEqual([]);
   });
 
   test('a clean-up shows its progress, then the summary with the counts of the run', async () => {
