@@ -201,6 +201,21 @@ describe('the page over the real application', () => {
     expect((await journalActions(dest)).filter((x) => x === 'copied')).toHaveLength(organized);
   });
 
+  test('a run the engine refuses ends on the summary with its reason and no library', async () => {
+    const { page, tools, dir } = await launch();
+    const src = join(dir, 'src');
+    await makeTree(src, 3);
+    await pick(page, tools, [src], join(src, 'Library'));
+    await button(page, 'Clean It Up').click();
+    const reason = page.locator('.run-error');
+    await reason.waitFor({ timeout: 30_000 });
+    expect(await reason.textContent()).toMatch(/inside source/);
+    expect(await page.getByRole('heading', { name: /All tidy/ }).count()).toBe(0);
+    expect(await counterText(page)).toEqual(['0organized', '0duplicates']);
+    expect(await page.getByText('Library', { exact: true }).count()).toBe(0);
+    await shot(page, 'summary-error');
+  });
+
   test('opening a folder without a journal says so and stays; a library opens for browsing', async () => {
     const { page, tools, dir } = await launch();
     const plain = join(dir, 'Just a folder');
