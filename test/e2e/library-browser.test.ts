@@ -100,9 +100,16 @@ async function openMonth(page: Page, year: string, month: string) {
   await page.getByRole('list', { name: 'Photos and videos' }).waitFor();
 }
 
+/** The original names of what sits in the trash, read from its info records. */
 async function trashedNames(): Promise<string[]> {
-  const files = join(dataHome, 'share', 'Trash', 'files');
-  return existsSync(files) ? (await readdir(files)).sort() : [];
+  const info = join(dataHome, 'share', 'Trash', 'info');
+  if (!existsSync(info)) return [];
+  const out: string[] = [];
+  for (const name of await readdir(info)) {
+    const m = /^Path=(.*)$/m.exec(await readFile(join(info, name), 'utf8'));
+    if (m) out.push(basename(decodeURI(m[1]!)));
+  }
+  return out.sort();
 }
 
 describe('browsing a library', () => {
@@ -135,5 +142,186 @@ describe('browsing a library', () => {
     await button(page, '← Back').click();
     await page.getByRole('list', { name: 'Years' }).waitFor();
     expect(await button(page, '← Back').count()).toBe(0);
+  });
+
+  test('a month grid loads thumbnails as tiles scroll into view, without moving the grid', async () => {
+    const { page, thumbRequests } = await launch();
+    const coverRequests = thumbRequests.length;
+    await openMonth(page, '2024', 'July');
+    await expect.poll(() => cells(page).count()).toBe(MONTH_ITEMS + 1);
+    const box = page.locator('.lib-grid-box');
+    const firstBefore = await cells(page).first().boundingBox();
+    // Only what shows is asked for: the lower rows wait below the box's edge.
+    const visible = await box.evaluate((el) => {
+      const bottom = el.getBoundingClientRect().bottom;
+      return [...el.querySelectorAll('.lib-cell')].filter((c) => c.getBoundingClientRect().top < bottom).length;
+    });
+    await expect.poll(() => loadedCells(page)).toBe(visible);
+    const visibleLoaded = await loadedCells(page);
+    await page.waitForTimeout(300);
+    const askedBeforeScroll = thumbRequests.length - coverRequests;
+    expect(askedBeforeScroll).toBeLessThan(MONTH_ITEMS + 1);
+    expect(await loadedCells(page)).toBe(visibleLoaded);
+    expect(await cells(page).last().locator('img').count()).toBe(0);
+    // The cells had their size before their pictures: nothing moved.
+    expect(await cells(page).first().boundingBox()).toEqual(firstBefore);
+    await shot(page, 'month-grid');
+
+    await box.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(() => cells(page).last().locator('img').count()).toBe(1);
+    // The video's cell keeps its badge over the poster.
+    expect(await cells(page).last().textContent()).toContain('▶');
+    await box.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(300);
+    // Each item is asked for once only, also when it scrolls back into view.
+    const perItem = new Map<string, number>();
+    for (const url of thumbRequests.slice(coverRequests)) perItem.set(url, (perItem.get(url) ?? 0) + 1);
+    expect([...perItem.values()].every((n) => n === 1)).toBe(true);
+  });
+
+  test('the lightbox: keys, buttons and a swipe; a video opens through the opener', async () => {
+    const { page, tools, items } = await launch();
+    await openMonth(page, '2024', 'March');
+    await expect.poll(() => loadedCells(page)).toBe(5);
+    const image = page.locator('.lib-lightbox-image');
+    const shown = async () => {
+      await expect.poll(() => image.evaluate((i) => (i as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
+      return image.getAttribute('src');
+    };
+    await page.getByRole('button', { name: 'Open photo' }).first().click();
+    const first = await shown();
+    expect(first).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await button(page, 'Previous').count()).toBe(0);
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForTimeout(150);
+    expect(await image.getAttribute('src')).toBe(first);
+    await shot(page, 'lightbox');
+
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => image.getAttribute('src')).not.toBe(first);
+    const second = await shown();
+    await button(page, 'Previous').click();
+    await expect.poll(() => image.getAttribute('src')).toBe(first);
+
+    // A swipe to the left shows the next photo; one of exactly 40 pixels does nothing.
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (from: number, to: number) => {
+      const y = 400;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: (from + to) / 2, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: to, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(560, 520);
+    await page.waitForTimeout(200);
+    expect(await image.getAttribute('src')).toBe(first);
+    await swipe(600, 480);
+    await expect.poll(() => image.getAttribute('src')).toBe(second);
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => button(page, 'Next').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.lib-lightbox').count()).toBe(0);
+    // Focus returns to the cell the lightbox was opened from.
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('aria-label'))).toBe('Open photo');
+
+    await button(page, 'Library').click();
+    await openMonth(page, '2024', 'July');
+    await page.getByRole('button', { name: 'Play video' }).click();
+    const video = items.find((i) => i.kind === 'video')!;
+    await expect.poll(() => tools.xdgOpenCalls()).toEqual([[video.path]]);
+    expect(await page.locator('.lib-lightbox').count()).toBe(0);
+  });
+});
+
+describe('acting on a library', () => {
+  test('delete to the trash, asking first and then not again', async () => {
+    const { page, lib, items } = await launch();
+    const march = items.filter((i) => i.path.includes(join('2024', '03')));
+    await openMonth(page, '2024', 'March');
+    await expect.poll(() => cells(page).count()).toBe(5);
+    const before = Number((await total(page))!.split(' ')[0]);
+
+    await page.getByRole('checkbox', { name: 'Select' }).first().check();
+    await button(page, '🗑 Delete to Trash').click();
+    const dialog = page.getByRole('alertdialog');
+    expect(await dialog.textContent()).toContain('Move this photo to Trash?');
+    await button(page, 'Move to Trash').click();
+    await expect.poll(() => cells(page).count()).toBe(4);
+    await expect.poll(() => total(page)).toBe(`${before - 1} items`);
+    expect(existsSync(march[0]!.path)).toBe(false);
+    expect(await trashedNames()).toEqual([basename(march[0]!.path)]);
+
+    // "Don't ask again": from the lightbox with the Delete key, twice.
+    await page.getByRole('button', { name: 'Open photo' }).first().click();
+    await page.locator('.lib-lightbox-image').waitFor();
+    await page.keyboard.press('Delete');
+    await page.getByRole('checkbox', { name: "Don't ask again this session" }).check();
+    await button(page, 'Move to Trash').click();
+    await expect.poll(() => cells(page).count()).toBe(3);
+    await page.keyboard.press('Delete');
+    await expect.poll(() => cells(page).count()).toBe(2);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => total(page)).toBe(`${before - 3} items`);
+    expect(await trashedNames()).toEqual(march.slice(0, 3).map((i) => basename(i.path)).sort());
+    const journal = await readFile(join(lib, '.vorlinde-journal.ndjson'), 'utf8');
+    expect(journal.split('\n').filter((l) => l.includes('"deleted"'))).toHaveLength(3);
+    // The lightbox stays open on the next photo.
+    expect(await page.locator('.lib-lightbox-image').count()).toBe(1);
+  });
+
+  test('edit date moves the files into another month and the grid follows', async () => {
+    const { page, lib, items } = await launch();
+    const march = items.filter((i) => i.path.includes(join('2024', '03')));
+    await openMonth(page, '2024', 'March');
+    await expect.poll(() => cells(page).count()).toBe(5);
+    const boxes = page.getByRole('checkbox', { name: 'Select' });
+    await boxes.nth(1).check();
+    await boxes.nth(3).check();
+    expect(await page.locator('.lib-selbar').textContent()).toContain('2 selected');
+    await button(page, '📅 Edit date').click();
+    const dialog = page.getByRole('dialog', { name: 'Edit date' });
+    await dialog.getByRole('spinbutton', { name: 'Year' }).fill('2023');
+    await dialog.getByRole('combobox', { name: 'Month' }).selectOption({ label: 'December' });
+    await shot(page, 'edit-date');
+    await button(page, 'Apply to 2 items').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => cells(page).count()).toBe(3);
+    expect(await page.locator('.lib-notice').textContent()).toBe('Dates set for 2 · cloud not updated (signed out)');
+    for (const moved of [march[1]!, march[3]!]) {
+      expect(existsSync(moved.path)).toBe(false);
+      expect(existsSync(join(lib, '2023', '12', basename(moved.path)))).toBe(true);
+    }
+    await button(page, 'Library').click();
+    await button(page, /^2023/).click();
+    expect(await page.getByRole('list', { name: 'Months' }).getByRole('button').allTextContents()).toEqual(['December6 items']);
+    await button(page, /^December/).click();
+    await expect.poll(() => cells(page).count()).toBe(6);
+  });
+
+  test('search: preparing while the models are missing; a query the store cannot answer yet', async () => {
+    const { page } = await launch();
+    const box = page.getByRole('searchbox', { name: 'Search your library by description' });
+    await expect.poll(() => page.locator('.lib-status-line').textContent()).toBe('Preparing search…');
+    expect(await box.isDisabled()).toBe(true);
+    await app!.close();
+
+    // Models present, the vector store not open yet: the query is refused.
+    const ready = createSearchPlaceholder();
+    const { page: page2 } = await launch({
+      mainDeps: { initSearch: async () => ({ ...ready, getStatus: () => ({ ...SEARCH_UNAVAILABLE_STATUS, modelsReady: true }) }) },
+    });
+    const box2 = page2.getByRole('searchbox', { name: 'Search your library by description' });
+    await expect.poll(() => page2.locator('.lib-status-line').count()).toBe(0);
+    await box2.fill('birthday cake');
+    await box2.press('Enter');
+    await expect.poll(() => page2.getByRole('alert').textContent()).toBe('Search failed — please try again.');
+    expect(await page2.locator('.lib-grid').count()).toBe(1);
+    await button(page2, '✕ Clear').click();
+    await page2.getByRole('list', { name: 'Years' }).waitFor();
+    expect(await box2.inputValue()).toBe('');
   });
 });
