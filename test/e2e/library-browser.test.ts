@@ -181,6 +181,13 @@ describe('browsing a library', () => {
     const perItem = new Map<string, number>();
     for (const url of thumbRequests.slice(coverRequests)) perItem.set(url, (perItem.get(url) ?? 0) + 1);
     expect([...perItem.values()].every((n) => n === 1)).toBe(true);
+
+    // Keyboard focus is visible on a cell, and its checkbox shows with it.
+    await cells(page).nth(7).getByRole('checkbox', { name: 'Select' }).focus();
+    await page.keyboard.press('Tab');
+    const focused = cells(page).nth(8).getByRole('button', { name: 'Open photo' });
+    expect(await focused.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { outlineStyle: string } }).getComputedStyle(el).outlineStyle)).toBe('solid');
+    await shot(page, 'grid-focus');
   });
 
   test('the lightbox: keys, buttons and a swipe; a video opens through the opener', async () => {
