@@ -9,6 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthClient } from './auth.js';
 import { createBackupRun, createCloudUploader, type BackupRun } from './cloud-runs.js';
+import { createOriginalsRuns, type SingleRun } from './cloud-runs-originals.js';
 import { makeProxyDHash } from './dhash-native.js';
 import { makeAuthStore, type TokenStorage } from './auth-store.js';
 import { createDecodeHostClient, type DecodeHostClient } from './decode-host-client.js';
@@ -17,7 +18,7 @@ import { createTrustedRoots, isAllowedNavigationUrl, WINDOW_MIN_SIZE_PX, WINDOW_
 import { makeJournalText } from './journal-text.js';
 import { makeLibraryDelete } from './library-delete.js';
 import { makeLibraryEditDate } from './library-move.js';
-import { CH, type DownloadMsg, type FacesStatus, type HostOutMsg, type IphoneMsg } from './messages.js';
+import { CH, type FacesStatus, type HostOutMsg, type IphoneMsg } from './messages.js';
 import { makeOpener } from './opener.js';
 import { createOrganizeControl } from './organize-control.js';
 import {
@@ -25,7 +26,6 @@ import {
   createPeoplePlaceholder,
   createSearchPlaceholder,
   createUnavailableIphoneImport,
-  PENDING_FEATURE_TEXT,
   type AuthClientLike,
   type IphoneImportLike,
   type IphoneSessionLike,
@@ -169,8 +169,8 @@ export function runMain(deps: MainDeps): MainApp {
   // Run holders of the cloud runs; set by their start handlers (the backup's
   // lives in its run, built with the cloud block).
   let backupRun: BackupRun | null = null;
-  const download: AbortController | null = null;
-  const vaultRun: AbortController | null = null;
+  let download: SingleRun | null = null;
+  let vaultRun: SingleRun | null = null;
   let kickFaceScan: (() => void) | null = null;
   let kickFaceSync: (() => void) | null = null;
   let takeoverFaceSync: (() => void) | null = null;
@@ -209,7 +209,10 @@ export function runMain(deps: MainDeps): MainApp {
   const journalText = makeJournalText({ journalName: JOURNAL_NAME });
 
   const isAppBusy = (): boolean =>
-    backupRun?.isRunning() === true || download !== null || vaultRun !== null || organize.hasChild();
+    backupRun?.isRunning() === true ||
+    download?.isRunning() === true ||
+    vaultRun?.isRunning() === true ||
+    organize.hasChild();
 
   const call = (hook: (() => void) | null): void => {
     if (!hook) return;
@@ -349,19 +352,26 @@ export function runMain(deps: MainDeps): MainApp {
     listen(CH.backupStart, (_e, p) => runs.start(p));
     listen(CH.backupCancel, () => runs.cancel());
 
-    // ---- PENDING: the other cloud runs are not built yet. Their channels exist so
-    // that the channel set is complete; each answers at once so the page never
-    // waits on a run that cannot start.
-    listen(CH.downloadStart, () =>
-      push(CH.downloadMessage, { kind: 'error', message: PENDING_FEATURE_TEXT } satisfies DownloadMsg),
-    );
-    listen(CH.downloadCancel, () => {});
-    handle(CH.vaultPendingCount, () => 0);
-    handle(CH.vaultEstimateAll, () => Promise.reject(new Error(PENDING_FEATURE_TEXT)));
-    handle(CH.vaultRequestAll, () => Promise.reject(new Error(PENDING_FEATURE_TEXT)));
-    listen(CH.vaultStart, () => push(CH.vaultMessage, { type: 'error', message: PENDING_FEATURE_TEXT }));
-    listen(CH.vaultCancel, () => {});
-    // ---- end PENDING
+    const originals = createOriginalsRuns({
+      fetch: (url, init) => httpFetch(url, init),
+      loadToken: async () => (await authStore.load())?.token ?? null,
+      apiBaseUrl,
+      confineToLibrary,
+      journalName: JOURNAL_NAME,
+      pushVault: (msg) => push(CH.vaultMessage, msg),
+      pushDownload: (msg) => push(CH.downloadMessage, msg),
+      hooks: () => ({ kickFaceSync, kickSearchSync }),
+      log,
+    });
+    download = originals.download;
+    vaultRun = originals.vault;
+    listen(CH.downloadStart, (_e, p) => originals.download.start(p));
+    listen(CH.downloadCancel, () => originals.download.cancel());
+    handle(CH.vaultPendingCount, () => originals.pendingCount());
+    handle(CH.vaultEstimateAll, (_e, p) => originals.estimateAll(p));
+    handle(CH.vaultRequestAll, () => originals.requestAll());
+    listen(CH.vaultStart, (_e, p) => originals.vault.start(p));
+    listen(CH.vaultCancel, () => originals.vault.cancel());
 
     if (isMac) {
       const iphone = (deps.createIphoneImport ?? createUnavailableIphoneImport)({

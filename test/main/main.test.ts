@@ -397,7 +397,7 @@ describe('library and iPhone wiring', () => {
     expect(await fake.invoke(CH.libraryFull, [join(other, 'b.jpg')])).toBeNull();
   });
 
-  it('answers the cloud runs that are not built yet at once', async () => {
+  it('answers the cloud requests of a signed-out user without waiting on the service', async () => {
     const { fake, main } = await start();
     fake.emit('ready');
     await main.ready;
@@ -406,6 +406,7 @@ describe('library and iPhone wiring', () => {
     expect(await fake.invoke(CH.authStatus)).toEqual({ signedIn: false });
     fake.sendOneWay(CH.backupStart, [{ destination: '/x', force: false }]);
     fake.sendOneWay(CH.downloadStart, [{ destination: '/x' }]);
+    await vi.waitFor(() => expect(fake.pushes).toHaveLength(2));
     const tags = fake.pushes.map((p) => {
       const m = p.payload as { type?: string; kind?: string };
       return [p.channel, m.type ?? m.kind];
