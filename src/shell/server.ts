@@ -11,12 +11,13 @@ import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { CONTENT_SECURITY_POLICY } from '../renderer/csp.js';
 import { pagePathToSchemeUrl } from './scheme-path.js';
 import type { SchemeHandler } from './types.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MAX_PAGE_MESSAGE_BYTES, PLATFORM_META_NAME, SHELL_PATH_PREFIX } from './wire.js';
 
 /** The page's own content-security policy, sent as a header as well as declared in the document. */
-export const PAGE_CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: vrl-thumb:";
+export const PAGE_CSP = CONTENT_SECURITY_POLICY;
 export const SECRET_COOKIE_NAME = 'vrl_session';
 
 /** The emitted modules the bridge script loads, relative to the emitted src/ folder. */
