@@ -1,5 +1,6 @@
 // Delete to the operating system's trash. Each removed item gets a `deleted`
 // record, which hides it everywhere the library is shown.
+import { stat } from 'node:fs/promises';
 import type { ConfinedPath } from './guards.js';
 import { isPathWithinRoots } from './guards.js';
 import { journalPathOf } from './engine/organize/journal.js';
@@ -121,11 +122,31 @@ export function confineWithinLibrary(
   };
 }
 
+/**
+ * The real path of the library a request names, or none. A source folder is
+ * a trusted root as well, so being trusted is not enough: only a folder that
+ * holds a library journal is a library. Otherwise a request naming a source
+ * as its library could trash or move the originals in it.
+ */
+export async function confineLibraryFolder(
+  confineToLibrary: LibraryDeleteDeps['confineToLibrary'],
+  destination: unknown,
+): Promise<string | null> {
+  if (typeof destination !== 'string') return null;
+  const real = await confineToLibrary(destination);
+  if (!real) return null;
+  try {
+    return (await stat(journalPathOf(real))).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 export function makeLibraryDelete(deps: LibraryDeleteDeps): LibraryDelete {
   return {
     async handleDelete(destination, items, onProgress) {
       const list: unknown[] = Array.isArray(items) ? items : [];
-      const libraryReal = typeof destination === 'string' ? await deps.confineToLibrary(destination) : null;
+      const libraryReal = await confineLibraryFolder(deps.confineToLibrary, destination);
       if (typeof destination !== 'string' || !libraryReal) {
         return { deleted: 0, failed: list.map((item) => ({ path: pathAsSent(item), reason: OUT_OF_BOUNDS })) };
       }

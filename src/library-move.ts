@@ -7,7 +7,7 @@ import { basename, dirname, join, sep } from 'node:path';
 import { disambiguate } from './engine/organize/year-month-path.js';
 import { journalPathOf } from './engine/organize/journal.js';
 import type { ConfinedPath } from './guards.js';
-import { confineWithinLibrary, INVALID_ITEM, OUT_OF_BOUNDS, type Confine } from './library-delete.js';
+import { confineLibraryFolder, confineWithinLibrary, INVALID_ITEM, OUT_OF_BOUNDS, type Confine } from './library-delete.js';
 import type { EditDateResult, FailedItem, MoveItem } from './messages.js';
 
 export const MIN_YEAR = 1826;
@@ -296,7 +296,7 @@ export function makeLibraryEditDate(deps: LibraryEditDateDeps): LibraryEditDate 
       const items: unknown[] = Array.isArray(req.items) ? req.items : [];
       const destination = req.destination;
 
-      const libraryReal = typeof destination === 'string' ? await deps.confineToLibrary(destination) : null;
+      const libraryReal = await confineLibraryFolder(deps.confineToLibrary, destination);
       if (typeof destination !== 'string' || !libraryReal) {
         return {
           moved: 0,

@@ -61,6 +61,7 @@ describe('the delete request, on real files and the real trash', () => {
     const roots = createTrustedRoots();
     roots.registerLibraryRoot(lib);
     roots.registerLibraryRoot(src);
+    await writeFile(join(lib, JOURNAL_NAME), '');
     const a = await file(join(lib, '2019', '06', 'a é.jpg'), 'photo-a');
     const gone = join(lib, '2019', '06', 'gone.jpg');
     const original = await file(join(src, 'original.jpg'));
@@ -134,6 +135,7 @@ describe('the delete request, on real files and the real trash', () => {
     const link = join(linkParent, 'Library');
     await symlink(real, link);
     await file(join(real, '2020', '01', 'a.jpg'));
+    await writeFile(join(real, JOURNAL_NAME), '');
     const roots = createTrustedRoots();
     roots.registerLibraryRoot(link);
     const trashed: string[] = [];

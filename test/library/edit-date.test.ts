@@ -155,6 +155,7 @@ describe('the edit-date request, on real files', () => {
     const roots = createTrustedRoots();
     roots.registerLibraryRoot(lib);
     roots.registerLibraryRoot(src);
+    await writeFile(join(lib, JOURNAL_NAME), '');
     const inPlace = await file(join(lib, '2003', '06', 'p.jpg'));
     const good = await file(join(lib, '2010', '01', 'g.jpg'));
     const original = await file(join(src, 'o.jpg'));

@@ -17,6 +17,7 @@ import {
   type FacesStatus,
 } from '../../src/messages.js';
 import { HOST_CRASH_TEXT } from '../../src/organize-control.js';
+import { JOURNAL_NAME as ENGINE_JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import type { PeopleFeature, SearchFeature } from '../../src/placeholders.js';
 
 const tmp = useTmpDirs();
@@ -377,6 +378,7 @@ describe('library and iPhone wiring', () => {
     await mkdir(join(lib, '2020', '01'), { recursive: true });
     const photo = join(lib, '2020', '01', 'a.jpg');
     await writeFile(photo, 'x');
+    await writeFile(join(lib, ENGINE_JOURNAL_NAME), '');
     const { fake, main } = await start({ settings: { lastLibrary: lib } });
     fake.emit('ready');
     await main.ready;
