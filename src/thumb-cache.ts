@@ -3,7 +3,7 @@
 // never replaced or evicted. A cache file only ever appears by one rename, so
 // the scheme that serves the folder never sees a partly written file.
 import { randomUUID } from 'node:crypto';
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kind } from './messages.js';
 
@@ -22,12 +22,26 @@ export function thumbCachePath(cacheDir: string, hash: string): string {
   return join(cacheDir, `${hash}.jpg`);
 }
 
+/**
+ * Whether a usable cache file is there. An empty one is what a crash leaves
+ * when the name reached the disk before the bytes did; it is made again.
+ */
 async function exists(p: string): Promise<boolean> {
   try {
-    await access(p);
-    return true;
+    return (await stat(p)).size > 0;
   } catch {
     return false;
+  }
+}
+
+/** Writes a new file and flushes it, so the rename that follows never names an empty file after a crash. */
+async function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
+  const fh = await open(path, 'wx');
+  try {
+    await fh.writeFile(bytes);
+    await fh.sync();
+  } finally {
+    await fh.close();
   }
 }
 
@@ -45,7 +59,7 @@ export async function ensureThumb(args: EnsureThumbArgs): Promise<string | null>
   await mkdir(args.cacheDir, { recursive: true });
   const tmp = join(args.cacheDir, `.${args.hash}.${randomUUID()}.tmp`);
   try {
-    await writeFile(tmp, bytes, { flag: 'wx' });
+    await writeFlushed(tmp, bytes);
     // Two requests for one hash may race here; each renames its own file and the last one wins.
     await rename(tmp, target);
     return target;
