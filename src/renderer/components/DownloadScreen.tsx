@@ -1,0 +1,148 @@
+// The "Download from cloud" screen: progress while the run fetches, then what
+// arrived, what came only at web quality, which failures (one line per
+// reason, so hundreds of identical failures read as one), and whether the
+// user or a failed journal write stopped it. No state of its own.
+import type { DownloadDoneResult, DownloadFailure } from '../../messages.js';
+import { percentDone } from '../eta-estimator.js';
+import { BrandedHeader } from './BrandedHeader.js';
+import './DownloadScreen.css';
+
+export type DownloadScreenState =
+  | { phase: 'running'; progress: { done: number; total: number } }
+  | { phase: 'done'; result: DownloadDoneResult; stoppedByUser?: boolean }
+  | { phase: 'error'; message: string };
+
+export interface DownloadProps {
+  state: DownloadScreenState;
+  onCancel: () => void;
+  onDone: () => void;
+  signedIn?: boolean;
+}
+
+export const ALREADY_SYNCED_TEXT = "This computer's library already has everything in the cloud.";
+
+export function downloadPercent(done: number, total: number): number {
+  return percentDone(done, total);
+}
+
+export function downloadDoneCaption(r: Pick<DownloadDoneResult, 'downloaded' | 'failed' | 'nonOriginal' | 'aborted'>): string {
+  let line = `${r.downloaded} downloaded`;
+  if (r.failed.length > 0) line += ` · ${r.failed.length} couldn't be downloaded`;
+  if (r.nonOriginal > 0) line += ` · ${r.nonOriginal} at web quality`;
+  if (r.aborted) line += ' · stopped early (journal write failed)';
+  return `${line}.`;
+}
+
+export function stoppedCaption(downloaded: number): string {
+  return downloaded > 0 ? `Stopped — ${downloaded} downloaded before cancelling.` : 'Stopped.';
+}
+
+export interface FailureGroup {
+  reason: string;
+  count: number;
+  example: string;
+}
+
+/** One group per reason, largest first; ties keep the order their reasons first occurred. */
+export function groupFailures(failed: readonly DownloadFailure[]): FailureGroup[] {
+  const groups = new Map<string, FailureGroup>();
+  for (const f of failed) {
+    const g = groups.get(f.reason);
+    if (g) g.count += 1;
+    else groups.set(f.reason, { reason: f.reason, count: 1, example: f.filename });
+  }
+  // Array sort is stable, so equal counts stay in first-occurrence order.
+  return [...groups.values()].sort((a, b) => b.count - a.count);
+}
+
+export function failureLine(g: FailureGroup): string {
+  return `${g.count}× ${g.reason} (e.g. ${g.example})`;
+}
+
+export function Download({ state, onCancel, onDone, signedIn = false }: DownloadProps) {
+  return (
+    <main className="screen screen-download">
+      <BrandedHeader signedIn={signedIn} />
+      <section className="card download-card">{face(state, onCancel, onDone)}</section>
+    </main>
+  );
+}
+
+function face(state: DownloadScreenState, onCancel: () => void, onDone: () => void) {
+  switch (state.phase) {
+    case 'running': {
+      const { done, total } = state.progress;
+      const pct = downloadPercent(done, total);
+      return (
+        <>
+          <h1 className="heading">Downloading…</h1>
+          <div className="progress">
+            <div className="progress-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
+              <div className="progress-fill" style={{ width: `${pct}%` }} />
+            </div>
+            <p className="progress-line">
+              Downloading {done} of {total}
+            </p>
+          </div>
+          <div className="button-row">
+            <button type="button" className="btn btn-secondary" onClick={onCancel}>
+              Cancel
+            </button>
+          </div>
+        </>
+      );
+    }
+    case 'done': {
+      const r = state.result;
+      const doneButton = (
+        <div className="button-row">
+          <button type="button" className="btn btn-primary" onClick={onDone}>
+            Done
+          </button>
+        </div>
+      );
+      if (r.alreadySynced) {
+        return (
+          <>
+            <h1 className="heading">
+              Download complete <span className="success-mark">✓</span>
+            </h1>
+            <p className="caption">{ALREADY_SYNCED_TEXT}</p>
+            {doneButton}
+          </>
+        );
+      }
+      return (
+        <>
+          <h1 className="heading">
+            Download complete <span className="success-mark">✓</span>
+          </h1>
+          <p className="caption">{downloadDoneCaption(r)}</p>
+          {state.stoppedByUser === true && <p className="caption download-stopped">{stoppedCaption(r.downloaded)}</p>}
+          {r.failed.length > 0 && (
+            <ul className="download-failures">
+              {groupFailures(r.failed).map((g) => (
+                <li key={g.reason}>{failureLine(g)}</li>
+              ))}
+            </ul>
+          )}
+          {doneButton}
+        </>
+      );
+    }
+    case 'error':
+      return (
+        <>
+          <h1 className="heading">Download stopped</h1>
+          <p className="error-text download-error" role="alert">
+            {state.message}
+          </p>
+          <div className="button-row">
+            <button type="button" className="btn btn-secondary" onClick={onDone}>
+              Back
+            </button>
+          </div>
+        </>
+      );
+  }
+}

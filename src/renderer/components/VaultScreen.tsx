@@ -1,0 +1,137 @@
+// The originals backup screen: a checking face until the service has said
+// which originals it waits for, then the progress, then the finished counts
+// or the error that stopped the run. No state of its own.
+import type { VaultBackupProgress, VaultBackupResult } from '../../messages.js';
+import { percentDone } from '../eta-estimator.js';
+import { BrandedHeader } from './BrandedHeader.js';
+import './VaultScreen.css';
+
+export type VaultBackupState =
+  | { phase: 'running'; progress: VaultBackupProgress }
+  | { phase: 'done'; result: VaultBackupResult }
+  | { phase: 'error'; message: string };
+
+export interface VaultBackupProps {
+  state: VaultBackupState;
+  onCancel: () => void;
+  onDone: () => void;
+  signedIn?: boolean;
+}
+
+type Counts = Pick<VaultBackupResult, 'total' | 'uploaded' | 'duplicates' | 'missing' | 'errored'>;
+
+/** Items settled so far; queued originals this library never had count among the missing. */
+export function vaultProcessed(c: Counts): number {
+  return c.uploaded + c.duplicates + c.missing + c.errored;
+}
+
+export function vaultPercent(c: Counts): number {
+  return percentDone(vaultProcessed(c), c.total);
+}
+
+/**
+ * "2 of 4 · 1 uploaded · 1 already safe". The processed figure stops at the
+ * total: originals queued for items this library never had are not part of
+ * it and show only in the not-found clause.
+ */
+export function vaultRunningLine(c: Counts): string {
+  let line = `${Math.min(vaultProcessed(c), c.total)} of ${c.total} · ${c.uploaded} uploaded`;
+  if (c.duplicates !== 0) line += ` · ${c.duplicates} already safe`;
+  if (c.missing !== 0) line += ` · ${c.missing} not found`;
+  if (c.errored !== 0) line += ` · ${c.errored} errors`;
+  return line;
+}
+
+export function vaultDoneCaption(c: Counts): string {
+  let line = `${c.uploaded} uploaded · ${c.duplicates} already safe`;
+  if (c.missing !== 0) line += ` · ${c.missing} not found on this computer`;
+  if (c.errored !== 0) line += ` · ${c.errored} errors`;
+  return `${line}.`;
+}
+
+export function DESKTOP_ONLY_NOTE() {
+  return (
+    <p className="vault-note">
+      Originals back up from the <strong>desktop app only</strong>. Files no longer on this computer are skipped.
+    </p>
+  );
+}
+
+export function VaultBackup({ state, onCancel, onDone, signedIn = false }: VaultBackupProps) {
+  return (
+    <main className="screen screen-vault">
+      <BrandedHeader signedIn={signedIn} />
+      <section className="card vault-card">{face(state, onCancel, onDone)}</section>
+    </main>
+  );
+}
+
+function face(state: VaultBackupState, onCancel: () => void, onDone: () => void) {
+  switch (state.phase) {
+    case 'running': {
+      const p = state.progress;
+      const cancel = (
+        <div className="button-row">
+          <button type="button" className="btn btn-secondary" onClick={onCancel}>
+            Cancel
+          </button>
+        </div>
+      );
+      if (p.total === 0) {
+        return (
+          <>
+            <h1 className="heading">Backing up originals…</h1>
+            <p className="caption">Checking what needs backing up…</p>
+            <DESKTOP_ONLY_NOTE />
+            {cancel}
+          </>
+        );
+      }
+      const pct = vaultPercent(p);
+      return (
+        <>
+          <h1 className="heading">Backing up originals…</h1>
+          <div className="progress">
+            <div className="progress-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
+              <div className="progress-fill" style={{ width: `${pct}%` }} />
+            </div>
+            <p className="progress-line">{vaultRunningLine(p)}</p>
+          </div>
+          <DESKTOP_ONLY_NOTE />
+          {cancel}
+        </>
+      );
+    }
+    case 'done': {
+      const r = state.result;
+      return (
+        <>
+          <h1 className="heading">
+            Originals backed up <span className="success-mark">✓</span>
+          </h1>
+          <p className="caption">{vaultDoneCaption(r)}</p>
+          {r.missing > 0 && <DESKTOP_ONLY_NOTE />}
+          <div className="button-row">
+            <button type="button" className="btn btn-primary" onClick={onDone}>
+              Done
+            </button>
+          </div>
+        </>
+      );
+    }
+    case 'error':
+      return (
+        <>
+          <h1 className="heading">Originals backup stopped</h1>
+          <p className="error-text vault-error" role="alert">
+            {state.message}
+          </p>
+          <div className="button-row">
+            <button type="button" className="btn btn-secondary" onClick={onDone}>
+              Back
+            </button>
+          </div>
+        </>
+      );
+  }
+}
