@@ -28,6 +28,9 @@ import {
 } from './view-state.js';
 import { LibraryActions } from './components/ActionBar.js';
 import { Backup } from './components/BackupScreen.js';
+import { Download } from './components/DownloadScreen.js';
+import { VaultAllModal } from './components/VaultBackupAllModal.js';
+import { VaultBackup } from './components/VaultScreen.js';
 import { CompactHeader } from './components/CompactHeader.js';
 import { IphoneImportModal } from './components/IphoneImportModal.js';
 import { LibraryBrowser } from './components/LibraryBrowser.js';
@@ -39,6 +42,7 @@ import { RunningScreen } from './components/RunningScreen.js';
 import { SummaryScreen } from './components/SummaryScreen.js';
 
 export const NO_LIBRARY_TEXT = 'No organized library found in that folder.';
+export const VAULT_ALL_FAILED_TEXT = 'Could not request originals — please check your connection and try again.';
 
 type RunEnd = 'done' | 'error' | null;
 
@@ -58,8 +62,9 @@ export function App() {
   const [runCancelled, setRunCancelled] = useState(false);
   const [signedIn, setSignedIn] = useState<{ email: string } | null>(null);
   const [backup, setBackup] = useState<BackupState | null>(null);
-  const [, setVaultState] = useState<VaultState | null>(null);
-  const [, setDownloadState] = useState<DownloadState | null>(null);
+  const [vaultState, setVaultState] = useState<VaultState | null>(null);
+  const [downloadState, setDownloadState] = useState<DownloadState | null>(null);
+  const [vaultAll, setVaultAll] = useState<{ items: number; totalBytes: number; busy: boolean } | null>(null);
   const [showIphone, setShowIphone] = useState(false);
   const [iphoneImportDir, setIphoneImportDir] = useState<string | null>(null);
   const [stagingBytes, setStagingBytes] = useState(0);
@@ -241,6 +246,52 @@ export function App() {
 
   const isSignedIn = signedIn !== null;
 
+  const startVaultBackup = (from: typeof view) => {
+    if (dest === null) return;
+    setVaultState({ phase: 'running', progress: ZERO_VAULT_PROGRESS });
+    api.vault.start(dest);
+    go({ type: 'startCloudRun', run: 'vaultBackup', from });
+  };
+
+  // The back-up-all dialog opens with the local estimate; a failed estimate opens nothing.
+  const openVaultAll = () => {
+    if (dest === null) return;
+    api.vault.estimateAll(dest).then(
+      (e) => {
+        if (e !== null && typeof e === 'object' && typeof e.items === 'number' && typeof e.totalBytes === 'number') {
+          setVaultAll({ items: e.items, totalBytes: e.totalBytes, busy: false });
+        }
+      },
+      () => {},
+    );
+  };
+
+  const confirmVaultAll = () => {
+    const from = view;
+    setVaultAll((v) => (v === null ? v : { ...v, busy: true }));
+    api.vault.requestAll().then(
+      () => {
+        setVaultAll(null);
+        startVaultBackup(from);
+      },
+      () => {
+        setVaultAll(null);
+        window.alert(VAULT_ALL_FAILED_TEXT);
+      },
+    );
+  };
+
+  const vaultAllModal =
+    vaultAll === null ? null : (
+      <VaultAllModal
+        items={vaultAll.items}
+        totalBytes={vaultAll.totalBytes}
+        busy={vaultAll.busy}
+        onCancel={() => setVaultAll(null)}
+        onConfirm={confirmVaultAll}
+      />
+    );
+
   // The action bar of the summary and the library browser; `onBack` only on the latter.
   const libraryActions = (onBack?: () => void) => (
     <LibraryActions
@@ -253,12 +304,8 @@ export function App() {
         api.backup.start(dest, force);
         go({ type: 'startCloudRun', run: 'backup', from: view });
       }}
-      onVaultBackup={() => {
-        if (dest === null) return;
-        setVaultState({ phase: 'running', progress: ZERO_VAULT_PROGRESS });
-        api.vault.start(dest);
-        go({ type: 'startCloudRun', run: 'vaultBackup', from: view });
-      }}
+      onVaultBackup={() => startVaultBackup(view)}
+      onVaultAll={openVaultAll}
       onDownloadFromCloud={() => {
         if (dest === null) return;
         downloadCancelledRef.current = false;
@@ -341,8 +388,13 @@ export function App() {
               <LibraryBrowser destination={dest} onNavChange={setBrowseRel} />
             ) : null
           }
-          // Mount point: the back-up-all dialog, beside the action bar (no Back here).
-          actions={libraryActions()}
+          // The back-up-all dialog, beside the action bar (no Back here).
+          actions={
+            <>
+              {vaultAllModal}
+              {libraryActions()}
+            </>
+          }
           onCleanAnother={cleanAnother}
         />
       );
@@ -352,7 +404,7 @@ export function App() {
         <main className="screen screen-browse">
           <CompactHeader signedIn={isSignedIn} />
           {dest !== null && <LibraryBrowser destination={dest} onNavChange={setBrowseRel} />}
-          {/* Mount point: the back-up-all dialog. */}
+          {vaultAllModal}
           {libraryActions(() => go({ type: 'back' }))}
         </main>
       );
@@ -382,8 +434,33 @@ export function App() {
           }}
         />
       );
-    // Mount points of the originals backup and download screens, fed by the
-    // run states above.
+    case 'vaultBackup':
+      return vaultState === null ? null : (
+        <VaultBackup
+          state={vaultState}
+          signedIn={isSignedIn}
+          onCancel={() => api.vault.cancel()}
+          onDone={() => {
+            setVaultState(null);
+            go({ type: 'cloudRunDone' });
+          }}
+        />
+      );
+    case 'download':
+      return downloadState === null ? null : (
+        <Download
+          state={downloadState}
+          signedIn={isSignedIn}
+          onCancel={() => {
+            downloadCancelledRef.current = true;
+            api.download.cancel();
+          }}
+          onDone={() => {
+            setDownloadState(null);
+            go({ type: 'cloudRunDone' });
+          }}
+        />
+      );
     default:
       return null;
   }
