@@ -29,7 +29,8 @@ import { indexingLine, searchStatusLine } from '../search-status.js';
 import { DeleteConfirm } from './DeleteConfirm.js';
 import { EditDateModal } from './EditDateDialog.js';
 import { Lightbox } from './Lightbox.js';
-import { Thumb } from './Thumb.js';
+import { GridBox } from './GridBox.js';
+import { Thumb, ThumbAnswersContext, createThumbAnswers } from './Thumb.js';
 import './LibraryBrowser.css';
 
 export { MONTHS, monthName } from '../library-nav.js';
@@ -51,6 +52,7 @@ const SEARCH_PREPARING_ERROR = 'Search is still preparing (downloading its model
 const SEARCH_FAILED_ERROR = 'Search failed — please try again.';
 const DELETE_FAILED_NOTICE = 'Delete failed — please try again.';
 
+const pathOf = (item: LibraryItem) => item.path;
 const countCaption = (n: number) => (n === 1 ? '1 item' : `${n} items`);
 const totalCaption = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'item' : 'items'}`;
 
@@ -101,6 +103,9 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   const [deleting, setDeleting] = useState<OpProgress | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [editDateOpen, setEditDateOpen] = useState(false);
+
+  // Thumbnail answers of this browser: a cell drawn again never asks twice.
+  const [thumbAnswers] = useState(createThumbAnswers);
 
   // Outside the drawn state: feeding them never redraws by itself.
   const estimatorRef = useRef(createEtaEstimator());
@@ -199,7 +204,6 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
       current = false;
     };
     // `currentMonthKey` stands for destination, group and month.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api, currentMonthKey]);
 
   /** Reads the month on screen again and replaces the grid, while that month still shows. */
@@ -514,22 +518,23 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   let content: ReactElement;
   if (inSearchMode) {
     content = (
-      <div className="lib-grid-box">
-        <ul className="lib-grid" aria-label="Search results">
-          {displayItems.map((item) => (
-            <li key={item.path} className="lib-cell">
-              <button
-                type="button"
-                className="lib-cell-open"
-                aria-label={item.kind === 'video' ? 'Play video' : 'Open photo'}
-                onClick={() => openPhoto(item)}
-              >
-                <Thumb item={item} />
-              </button>
-            </li>
-          ))}
-        </ul>
-      </div>
+      <GridBox
+        items={displayItems}
+        label="Search results"
+        itemKey={pathOf}
+        renderCell={(item) => (
+          <li className="lib-cell">
+            <button
+              type="button"
+              className="lib-cell-open"
+              aria-label={item.kind === 'video' ? 'Play video' : 'Open photo'}
+              onClick={() => openPhoto(item)}
+            >
+              <Thumb item={item} />
+            </button>
+          </li>
+        )}
+      />
     );
   } else if (nav.level === 'years') {
     content = (
@@ -569,194 +574,197 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
     );
   } else {
     content = (
-      <div className="lib-grid-box">
-        <ul className="lib-grid" aria-label="Photos and videos">
-          {items.map((item) => {
-            const isSelected = selected.has(item.path);
-            return (
-              <li key={item.path} className={isSelected ? 'lib-cell lib-cell-selected' : 'lib-cell'}>
-                <button
-                  type="button"
-                  className="lib-cell-open"
-                  aria-label={item.kind === 'video' ? 'Play video' : 'Open photo'}
-                  onClick={() => openPhoto(item)}
-                >
-                  <Thumb item={item} />
-                </button>
-                <input
-                  type="checkbox"
-                  className="lib-cell-check"
-                  aria-label="Select"
-                  checked={isSelected}
-                  onChange={() => setSelected((s) => toggle(s, item.path))}
-                />
-              </li>
-            );
-          })}
-        </ul>
-      </div>
+      <GridBox
+        items={items}
+        label="Photos and videos"
+        itemKey={pathOf}
+        renderCell={(item) => {
+          const isSelected = selected.has(item.path);
+          return (
+            <li className={isSelected ? 'lib-cell lib-cell-selected' : 'lib-cell'}>
+              <button
+                type="button"
+                className="lib-cell-open"
+                aria-label={item.kind === 'video' ? 'Play video' : 'Open photo'}
+                onClick={() => openPhoto(item)}
+              >
+                <Thumb item={item} />
+              </button>
+              <input
+                type="checkbox"
+                className="lib-cell-check"
+                aria-label="Select"
+                checked={isSelected}
+                onChange={() => setSelected((s) => toggle(s, item.path))}
+              />
+            </li>
+          );
+        }}
+      />
     );
   }
 
   const zoomPhoto = zoomIndex === null ? undefined : photoItems[zoomIndex];
 
   return (
-    <section className="card lib-browser" aria-label="Library">
-      <nav className="lib-crumbs" aria-label="Library position">
-        {nav.level !== 'years' && (
-          <button type="button" className="btn btn-secondary btn-small lib-back" onClick={() => dispatch({ type: 'back' })}>
-            ← Back
-          </button>
-        )}
-        <button type="button" className="lib-crumb" onClick={() => dispatch({ type: 'home' })}>
-          Library
-        </button>
-        <span className="lib-total">{totalCaption(tree.total)}</span>
-        {facesLine !== null && (
-          <span className="lib-faces-line" title={facesStatusTooltip(facesStatus)}>
-            {facesLine}
-          </span>
-        )}
-        {!inSearchMode && nav.level !== 'years' && (
-          <>
-            <span className="lib-crumb-sep" aria-hidden="true">
-              ›
-            </span>
-            {flatPhotos ? (
-              <span className="lib-crumb-current" aria-current="location">
-                {nav.group}
-              </span>
-            ) : (
-              <button
-                type="button"
-                className="lib-crumb"
-                aria-current={nav.level === 'months' ? 'location' : undefined}
-                onClick={() => dispatch({ type: 'toGroup' })}
-              >
-                {nav.group}
-              </button>
-            )}
-          </>
-        )}
-        {!inSearchMode && nav.level === 'photos' && nav.month !== null && (
-          <>
-            <span className="lib-crumb-sep" aria-hidden="true">
-              ›
-            </span>
-            <span className="lib-crumb-current" aria-current="location">
-              {monthName(nav.month)}
-            </span>
-          </>
-        )}
-        {!inSearchMode && nav.level === 'photos' && items.length > 0 && (
-          <button
-            type="button"
-            className="btn btn-secondary btn-small lib-select-all"
-            onClick={() => setSelected(selectAll(monthPaths))}
-          >
-            ☑ Select all {items.length}
-          </button>
-        )}
-      </nav>
-
-      {statusLine}
-
-      <form className="lib-search" role="search" onSubmit={onSearchSubmit}>
-        <input
-          type="search"
-          className="lib-input lib-search-input"
-          placeholder="Search your photos by description…"
-          aria-label="Search your library by description"
-          value={searchQuery}
-          disabled={searchModelsNotReady}
-          onChange={(e) => setSearchQuery(e.target.value)}
-        />
-        <button type="submit" className="btn btn-primary btn-small" disabled={searchDisabled}>
-          {searching ? 'Searching…' : 'Search'}
-        </button>
-        {inSearchMode && (
-          <button type="button" className="btn btn-secondary btn-small" onClick={clearSearch}>
-            ✕ Clear
-          </button>
-        )}
-      </form>
-      {searchError !== null && (
-        <p className="error-text lib-search-error" role="alert">
-          {searchError}
-        </p>
-      )}
-      {inSearchMode && searchError === null && (
-        <p className="lib-results-line" role="status">
-          {resultsLine(searching, displayItems.length, searchQuery)}
-        </p>
-      )}
-
-      {content}
-
-      {zoomIndex !== null && (
-        <Lightbox
-          index={zoomIndex}
-          count={photoItems.length}
-          url={zoomUrl}
-          onStep={nudge}
-          onClose={() => setZoomIndex(null)}
-          onDelete={
-            inSearchMode || zoomPhoto === undefined ? undefined : () => requestDelete([zoomPhoto.path], true)
-          }
-          keysSuspended={confirm !== null || editDateOpen}
-        />
-      )}
-
-      {showSelectionBar && (
-        <div className="lib-selbar" role="toolbar" aria-label="Selection">
-          <span className="lib-selbar-count">{selected.size} selected</span>
-          <button type="button" className="btn btn-secondary btn-small" onClick={() => setSelected(selectAll(monthPaths))}>
-            Select all {items.length}
-          </button>
-          <button type="button" className="btn btn-secondary btn-small" onClick={() => setSelected(clearSelection())}>
-            Clear
-          </button>
-          <button type="button" className="btn btn-secondary btn-small" onClick={() => setEditDateOpen(true)}>
-            📅 Edit date
-          </button>
-          <button type="button" className="btn btn-danger btn-small" onClick={() => requestDelete([...selected], false)}>
-            🗑 Delete to Trash
-          </button>
-        </div>
-      )}
-
-      <EditDateModal
-        open={editDateOpen}
-        count={selected.size}
-        onApply={applyEditDate}
-        onCancel={() => setEditDateOpen(false)}
-      />
-
-      {confirm !== null && (
-        <DeleteConfirm
-          count={confirm.paths.length}
-          platform={api.platform}
-          suppress={suppressConfirm}
-          onSuppressChange={setSuppressConfirm}
-          onCancel={() => setConfirm(null)}
-          onConfirm={() => runDelete(confirm.paths, confirm.fromLightbox)}
-        />
-      )}
-
-      {(deleting !== null || notice !== null) && (
-        <div className={showSelectionBar ? 'lib-toasts lib-toasts-raised' : 'lib-toasts'}>
-          {deleting !== null && (
-            <p className="lib-toast lib-progress-line" role="status">
-              Moving to Trash… {deleting.done}/{deleting.total}
-            </p>
-          )}
-          {notice !== null && (
-            <button type="button" className="lib-toast lib-notice" onClick={() => setNotice(null)}>
-              {notice}
+    <ThumbAnswersContext.Provider value={thumbAnswers}>
+      <section className="card lib-browser" aria-label="Library">
+        <nav className="lib-crumbs" aria-label="Library position">
+          {nav.level !== 'years' && (
+            <button type="button" className="btn btn-secondary btn-small lib-back" onClick={() => dispatch({ type: 'back' })}>
+              ← Back
             </button>
           )}
-        </div>
-      )}
-    </section>
+          <button type="button" className="lib-crumb" onClick={() => dispatch({ type: 'home' })}>
+            Library
+          </button>
+          <span className="lib-total">{totalCaption(tree.total)}</span>
+          {facesLine !== null && (
+            <span className="lib-faces-line" title={facesStatusTooltip(facesStatus)}>
+              {facesLine}
+            </span>
+          )}
+          {!inSearchMode && nav.level !== 'years' && (
+            <>
+              <span className="lib-crumb-sep" aria-hidden="true">
+                ›
+              </span>
+              {flatPhotos ? (
+                <span className="lib-crumb-current" aria-current="location">
+                  {nav.group}
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className="lib-crumb"
+                  aria-current={nav.level === 'months' ? 'location' : undefined}
+                  onClick={() => dispatch({ type: 'toGroup' })}
+                >
+                  {nav.group}
+                </button>
+              )}
+            </>
+          )}
+          {!inSearchMode && nav.level === 'photos' && nav.month !== null && (
+            <>
+              <span className="lib-crumb-sep" aria-hidden="true">
+                ›
+              </span>
+              <span className="lib-crumb-current" aria-current="location">
+                {monthName(nav.month)}
+              </span>
+            </>
+          )}
+          {!inSearchMode && nav.level === 'photos' && items.length > 0 && (
+            <button
+              type="button"
+              className="btn btn-secondary btn-small lib-select-all"
+              onClick={() => setSelected(selectAll(monthPaths))}
+            >
+              ☑ Select all {items.length}
+            </button>
+          )}
+        </nav>
+
+        {statusLine}
+
+        <form className="lib-search" role="search" onSubmit={onSearchSubmit}>
+          <input
+            type="search"
+            className="lib-input lib-search-input"
+            placeholder="Search your photos by description…"
+            aria-label="Search your library by description"
+            value={searchQuery}
+            disabled={searchModelsNotReady}
+            onChange={(e) => setSearchQuery(e.target.value)}
+          />
+          <button type="submit" className="btn btn-primary btn-small" disabled={searchDisabled}>
+            {searching ? 'Searching…' : 'Search'}
+          </button>
+          {inSearchMode && (
+            <button type="button" className="btn btn-secondary btn-small" onClick={clearSearch}>
+              ✕ Clear
+            </button>
+          )}
+        </form>
+        {searchError !== null && (
+          <p className="error-text lib-search-error" role="alert">
+            {searchError}
+          </p>
+        )}
+        {inSearchMode && searchError === null && (
+          <p className="lib-results-line" role="status">
+            {resultsLine(searching, displayItems.length, searchQuery)}
+          </p>
+        )}
+
+        {content}
+
+        {zoomIndex !== null && (
+          <Lightbox
+            index={zoomIndex}
+            count={photoItems.length}
+            url={zoomUrl}
+            onStep={nudge}
+            onClose={() => setZoomIndex(null)}
+            onDelete={
+              inSearchMode || zoomPhoto === undefined ? undefined : () => requestDelete([zoomPhoto.path], true)
+            }
+            keysSuspended={confirm !== null || editDateOpen}
+          />
+        )}
+
+        {showSelectionBar && (
+          <div className="lib-selbar" role="toolbar" aria-label="Selection">
+            <span className="lib-selbar-count">{selected.size} selected</span>
+            <button type="button" className="btn btn-secondary btn-small" onClick={() => setSelected(selectAll(monthPaths))}>
+              Select all {items.length}
+            </button>
+            <button type="button" className="btn btn-secondary btn-small" onClick={() => setSelected(clearSelection())}>
+              Clear
+            </button>
+            <button type="button" className="btn btn-secondary btn-small" onClick={() => setEditDateOpen(true)}>
+              📅 Edit date
+            </button>
+            <button type="button" className="btn btn-danger btn-small" onClick={() => requestDelete([...selected], false)}>
+              🗑 Delete to Trash
+            </button>
+          </div>
+        )}
+
+        <EditDateModal
+          open={editDateOpen}
+          count={selected.size}
+          onApply={applyEditDate}
+          onCancel={() => setEditDateOpen(false)}
+        />
+
+        {confirm !== null && (
+          <DeleteConfirm
+            count={confirm.paths.length}
+            platform={api.platform}
+            suppress={suppressConfirm}
+            onSuppressChange={setSuppressConfirm}
+            onCancel={() => setConfirm(null)}
+            onConfirm={() => runDelete(confirm.paths, confirm.fromLightbox)}
+          />
+        )}
+
+        {(deleting !== null || notice !== null) && (
+          <div className={showSelectionBar ? 'lib-toasts lib-toasts-raised' : 'lib-toasts'}>
+            {deleting !== null && (
+              <p className="lib-toast lib-progress-line" role="status">
+                Moving to Trash… {deleting.done}/{deleting.total}
+              </p>
+            )}
+            {notice !== null && (
+              <button type="button" className="lib-toast lib-notice" onClick={() => setNotice(null)}>
+                {notice}
+              </button>
+            )}
+          </div>
+        )}
+      </section>
+    </ThumbAnswersContext.Provider>
   );
 }

@@ -1,6 +1,6 @@
 // One picture cell: asks for its thumbnail the first time it shows in the
 // window, never before and never twice for the same item.
-import { useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { LibraryItem } from '../../messages.js';
 import { whenVisible } from './visibility.js';
 
@@ -12,33 +12,63 @@ export interface ThumbProps {
 
 const itemKey = (item: LibraryItem) => `${item.kind}\u0000${item.hash}\u0000${item.path}`;
 
+/**
+ * The answers already received, per browser on screen: a cell scrolled far
+ * away is dropped from the page and drawn again later, and must not ask twice.
+ */
+export interface ThumbAnswers {
+  done: Map<string, string | null>;
+  pending: Map<string, Promise<string | null>>;
+}
+
+export function createThumbAnswers(): ThumbAnswers {
+  return { done: new Map(), pending: new Map() };
+}
+export const ThumbAnswersContext = createContext<ThumbAnswers | null>(null);
+
 export function Thumb({ item, className = 'lib-thumb' }: ThumbProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [src, setSrc] = useState<string | null>(null);
+  const answers = useContext(ThumbAnswersContext);
   const key = itemKey(item);
+  const [src, setSrc] = useState<string | null>(() => answers?.done.get(key) ?? null);
   const { path, kind, hash } = item;
 
   useEffect(() => {
     const el = ref.current;
     if (el === null) return;
+    const known = answers?.done.get(key);
+    if (known !== undefined) {
+      setSrc(known);
+      return;
+    }
     let current = true;
     // The previous picture stays until the new item's answer arrives.
     const stop = whenVisible(el, () => {
-      window.vorlinde.library.thumb(path, kind, hash).then(
-        (url) => {
-          if (current) setSrc(typeof url === 'string' && url !== '' ? url : null);
-        },
-        () => {
-          if (current) setSrc(null);
-        },
-      );
+      let answer = answers?.pending.get(key);
+      if (answer === undefined) {
+        answer = window.vorlinde.library.thumb(path, kind, hash).then(
+          (url) => {
+            const value = typeof url === 'string' && url !== '' ? url : null;
+            answers?.done.set(key, value);
+            answers?.pending.delete(key);
+            return value;
+          },
+          () => {
+            answers?.pending.delete(key);
+            return null;
+          },
+        );
+        answers?.pending.set(key, answer);
+      }
+      void answer.then((value) => {
+        if (current) setSrc(value);
+      });
     });
     return () => {
       current = false;
       stop();
     };
     // `key` covers path, kind and hash.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 
   return (
