@@ -131,9 +131,17 @@ export function browserArgs(o: Pick<BrowserLaunchOptions, 'profileDir' | 'width'
   ];
   if (o.noSandbox) args.push('--no-sandbox');
   if (o.headless) args.push('--headless', '--disable-gpu', 'about:blank');
-  else args.push('--app=about:blank');
+  // Chromium ignores --app for about:blank and opens a tabbed window; an
+  // empty document keeps the app-mode frame until the page is navigated in.
+  else args.push(`--app=${APP_BOOT_URL}`);
   return args;
 }
+
+/** The app window's first document, before the cookie is set and the page loads. */
+const APP_BOOT_URL = 'data:text/html,<title>Vorlinde</title>';
+
+/** How long to wait for the browser's own app-mode page before opening one. */
+const APP_PAGE_WAIT_MS = 5000;
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -189,8 +197,16 @@ export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<Brow
   try {
     const started = (async () => {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
-      const targets = (await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string }>;
-      pageTargetId = targets.find((t) => t.type === 'page')?.targetId ?? '';
+      // The app-mode window's page appears a moment after the pipe answers.
+      // Opening a target of our own before it does would give an ordinary
+      // tabbed window (and the app window would then be closed as a stray).
+      const deadline = Date.now() + APP_PAGE_WAIT_MS;
+      for (;;) {
+        const targets = (await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string }>;
+        pageTargetId = targets.find((t) => t.type === 'page')?.targetId ?? '';
+        if (pageTargetId || Date.now() >= deadline) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
       if (!pageTargetId) pageTargetId = (await cdp.send('Target.createTarget', { url: 'about:blank' })).targetId as string;
       sessionId = (await cdp.send('Target.attachToTarget', { targetId: pageTargetId, flatten: true })).sessionId as string;
       await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
