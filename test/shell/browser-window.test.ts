@@ -137,7 +137,7 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
     const base = { profileDir: '/p', headless: false };
     expect(browserArgs({ ...base, noSandbox: false })).not.toContain('--no-sandbox');
     expect(browserArgs({ ...base, noSandbox: true })).toContain('--no-sandbox');
-    expect(browserArgs({ ...base, noSandbox: false })).toContain('--app=about:blank');
+    expect(browserArgs({ ...base, noSandbox: false })).toContain('--app=data:text/html,<title>Vorlinde</title>');
     expect(findBrowser({ PATH: '/nonexistent' }, 'linux')).toBeNull();
     expect(findBrowser({ PATH: '/usr/bin' }, 'linux', 'chromium')).toBe(chromium);
   });
