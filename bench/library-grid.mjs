@@ -1,6 +1,6 @@
 // Library grid benchmark: prints figures, asserts nothing.
 //
-//   npm run build && node bench/library-grid.mjs [-- --items 20000]
+//   npm run bench:library-grid [-- --items 20000]
 //
 // A generated library whose one month holds 20,000 items is opened in the
 // real application (main process, decode host, thumbnail cache, the built

@@ -15,7 +15,7 @@ import type { AppHarness, AppHarnessOptions, startApp as StartApp } from '../hel
 import { launchChromium } from '../helpers/chromium.js';
 import { makeFakeTools, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
-import { makeLibrary, type FixtureItem } from './library-fixtures.js';
+import { makeLibrary, type FixtureItem, type FolderSpec } from './library-fixtures.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -62,15 +62,17 @@ interface Launched {
   thumbRequests: string[];
 }
 
-async function launch(opts: AppHarnessOptions = {}): Promise<Launched> {
+const DEFAULT_LIBRARY: FolderSpec[] = [
+  { folder: '2024/07', photos: MONTH_ITEMS, videos: 1 },
+  { folder: '2024/03', photos: 5 },
+  { folder: '2023/12', photos: 4 },
+  { folder: 'Unknown Date', photos: 2 },
+];
+
+async function launch(opts: AppHarnessOptions = {}, folders: FolderSpec[] = DEFAULT_LIBRARY): Promise<Launched> {
   const dir = await tmp('vrl-libe2e-');
   const lib = join(dir, 'Photo Library');
-  const items = await makeLibrary(lib, [
-    { folder: '2024/07', photos: MONTH_ITEMS, videos: 1 },
-    { folder: '2024/03', photos: 5 },
-    { folder: '2023/12', photos: 4 },
-    { folder: 'Unknown Date', photos: 2 },
-  ]);
+  const items = await makeLibrary(lib, folders);
   const tools = await makeFakeTools(join(dir, 'tools'));
   app = await startApp({ platform: 'linux', pathPrefix: tools.binDir, browser, ...opts });
   const page = app.page;
@@ -188,6 +190,32 @@ describe('browsing a library', () => {
     const focused = cells(page).nth(8).getByRole('button', { name: 'Open photo' });
     expect(await focused.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { outlineStyle: string } }).getComputedStyle(el).outlineStyle)).toBe('solid');
     await shot(page, 'grid-focus');
+  });
+
+  test('a month of hundreds draws only the rows near its view and asks each thumbnail once', async () => {
+    const { page, thumbRequests } = await launch({}, [{ folder: '2022/05', photos: 6, copies: 600 }]);
+    const coverRequests = thumbRequests.length;
+    await openMonth(page, '2022', 'May');
+    const box = page.locator('.lib-grid-box');
+    await expect.poll(() => loadedCells(page)).toBeGreaterThan(0);
+    expect(await cells(page).count()).toBeLessThan(200);
+    const height = await box.evaluate((el) => el.scrollHeight);
+    for (const at of [0.5, 1, 0.25, 0]) {
+      await box.evaluate((el, f) => {
+        el.scrollTop = el.scrollHeight * f;
+      }, at);
+      await page.waitForTimeout(250);
+    }
+    // The spacer keeps the whole month's height: the scroll bar never jumps.
+    expect(await box.evaluate((el) => el.scrollHeight)).toBe(height);
+    await expect.poll(() => loadedCells(page)).toBeGreaterThan(0);
+    const asked = thumbRequests.slice(coverRequests);
+    expect(new Set(asked).size).toBe(asked.length);
+    // Four views of about two dozen cells each, not the month's 606.
+    expect(asked.length).toBeLessThan(150);
+    // Back at the top the pictures are there at once, without asking again.
+    const firstImg = cells(page).first().locator('img');
+    expect(await firstImg.count()).toBe(1);
   });
 
   test('the lightbox: keys, buttons and a swipe; a video opens through the opener', async () => {

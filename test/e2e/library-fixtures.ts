@@ -2,7 +2,7 @@
 // painted scenes, so screenshots look like a photo library), a real MP4
 // video, the year/month folders and a journal as the organize run leaves it.
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
@@ -24,6 +24,8 @@ export interface FolderSpec {
   folder: string;
   photos: number;
   videos?: number;
+  /** More photos made cheaply: copies of the folder's first few, each with bytes of its own appended. */
+  copies?: number;
 }
 
 /** A small painted scene: sky, sun and hills in a hue of its own. */
@@ -77,6 +79,13 @@ export async function makeLibrary(root: string, folders: FolderSpec[]): Promise<
     for (let i = 0; i < spec.photos; i++) {
       const path = join(dir, `IMG_${stem}_${String(i + 1).padStart(4, '0')}.jpg`);
       await makePhoto(path, seed++);
+      files.push({ path, kind: 'photo' });
+    }
+    const pool = await Promise.all(files.slice(0, 6).map((f) => readFile(f.path)));
+    for (let i = 0; i < (spec.copies ?? 0) && pool.length > 0; i++) {
+      const path = join(dir, `IMG_${stem}_${String(spec.photos + i + 1).padStart(4, '0')}.jpg`);
+      // Bytes after the end-of-image marker: still the same picture, another item.
+      await writeFile(path, Buffer.concat([pool[i % pool.length]!, Buffer.from(`copy ${i}`)]));
       files.push({ path, kind: 'photo' });
     }
     for (let i = 0; i < (spec.videos ?? 0); i++) {
