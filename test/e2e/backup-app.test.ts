@@ -1,0 +1,248 @@
+// "Make viewable online" end to end: the real main process and page, the
+// decode host, the app's FFmpeg and the shell's image facility, backing up a
+// generated library to the cloud stand-in, which checks every request.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAuthStore } from '../../src/auth-store.js';
+import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
+import { createPeoplePlaceholder, createSearchPlaceholder } from '../../src/placeholders.js';
+import { makeSettingsStore, SETTINGS_FILE_NAME } from '../../src/settings-store.js';
+import { hashFileSha3 } from '../../src/sha3-file.js';
+import { createSafeStorage, DEV_KEY_FILE_ENV } from '../../src/shell/safe-storage.js';
+import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
+import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
+import { startApp, type AppHarness } from '../helpers/app-harness.js';
+import sharp from 'sharp';
+import { makeHeic, makeMp4, makePng } from '../library/fixtures.js';
+
+const ARTIFACTS = join(process.cwd(), 'test-artifacts');
+const EMAIL = 'ada@example.com';
+const TOKEN = 'e2e-backup-token-0123456789';
+// The folders live for the whole file, so they are not per-test temporary ones.
+const made: string[] = [];
+const tmp = async (prefix: string) => {
+  const d = await mkdtemp(join(tmpdir(), prefix));
+  made.push(d);
+  return d;
+};
+
+let standin: CloudStandin;
+let control: StandinControl;
+let app: AppHarness;
+let page: Page;
+let lib: string;
+let hashes: string[] = [];
+const hookCalls: Array<[string, string[]?]> = [];
+
+async function seedAccount(): Promise<void> {
+  await control.reset();
+  await control.seed([{ email: EMAIL, token: TOKEN }]);
+}
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTIFACTS, `backup-${name}.png`), fullPage: true });
+}
+
+async function runBackup(): Promise<void> {
+  await page.getByRole('button', { name: 'Make viewable online' }).click();
+}
+
+async function waitDone(): Promise<string> {
+  const caption = page.locator('.backup-card .caption');
+  try {
+    await caption.waitFor({ timeout: 20_000 });
+  } catch (e) {
+    throw new Error(`${(e as Error).message}\npage: ${await page.locator('body').innerText()}\nlogs: ${app.logs.join('\n')}`);
+  }
+  return (await caption.textContent()) ?? '';
+}
+
+async function backToLibrary(): Promise<void> {
+  await page.getByRole('button', { name: 'Clean Another Folder' }).click();
+  await page.getByRole('button', { name: 'Make viewable online' }).waitFor();
+}
+
+beforeAll(async () => {
+  await mkdir(ARTIFACTS, { recursive: true });
+  standin = await startCloudStandin();
+  control = createStandinControl(standin.url);
+  await seedAccount();
+
+  // A library as the organizer leaves it: dated folders, an undated one, the journal.
+  lib = await tmp('vrl-e2e-lib-');
+  const files = [
+    await gradientJpeg(join(await dir(lib, '2019/06'), 'beach.jpg'), 2400, 1600),
+    await makeHeic(join(await dir(lib, '2019/06'), 'IMG_0042.heic'), 800, 600),
+    await makeMp4(join(await dir(lib, '2020/01'), 'clip.mp4'), 640, 360),
+    await makePng(join(await dir(lib, 'Unknown Date'), 'scan.png'), 300, 400),
+  ];
+  await rm(`${files[1]}.src.png`, { force: true });
+  hashes = await Promise.all(files.map((f) => hashFileSha3(f)));
+  await writeFile(
+    join(lib, JOURNAL_NAME),
+    files.map((f, i) => `${JSON.stringify({ src: `/camera/${i}`, hash: hashes[i], action: 'copied', dest: f })}\n`).join(''),
+  );
+
+  // Signed in and with the library remembered, as after an earlier session.
+  const userData = await tmp('vrl-e2e-user-');
+  const env = { [DEV_KEY_FILE_ENV]: '1', VRL_API_URL: standin.url };
+  const auth = makeAuthStore({ userDataDir: userData, safeStorage: createSafeStorage({ env, userDataDir: userData }) });
+  expect(await auth.save({ token: TOKEN, expiresAt: Date.now() + 86_400_000, email: EMAIL })).toBe(true);
+  makeSettingsStore(join(userData, SETTINGS_FILE_NAME)).setLastLibrary(lib);
+
+  app = await startApp({
+    platform: 'linux',
+    userData,
+    env,
+    mainDeps: {
+      initPeople: async () => ({
+        ...createPeoplePlaceholder(),
+        notifyUploaded: (h: string[]) => hookCalls.push(['notifyUploaded', [...h].sort()]),
+        kickSync: () => hookCalls.push(['kickSync']),
+      }),
+      initSearch: async () => ({ ...createSearchPlaceholder(), resyncParked: () => hookCalls.push(['resyncParked']) }),
+    },
+  });
+  page = app.page;
+  await page.getByRole('button', { name: 'Browse your library' }).click();
+  await page.getByRole('button', { name: 'Make viewable online' }).waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await standin?.close();
+  await Promise.all(made.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+/** Dark to light, left to right: every comparison of its difference hash is 1. */
+async function gradientJpeg(path: string, width: number, height: number): Promise<string> {
+  const px = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = Math.floor((x / width) * 255);
+      px.fill(v, (y * width + x) * 3, (y * width + x) * 3 + 3);
+    }
+  }
+  await sharp(px, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(path);
+  return path;
+}
+
+async function dir(root: string, rel: string): Promise<string> {
+  const d = join(root, rel);
+  await mkdir(d, { recursive: true });
+  return d;
+}
+
+describe('backing up a library to the stand-in through the app', { timeout: 90_000 }, () => {
+  it('uploads every item with its proxy, web video, SSE-C and confirm; People and Search hear of it', async () => {
+    await shot('action-bar-signed-in');
+    await page.getByRole('button', { name: new RegExp(EMAIL) }).click();
+    await page.getByRole('menu').waitFor();
+    await page.getByText(/^v\d/).waitFor();
+    await shot('account-menu-open');
+    await page.keyboard.press('Escape');
+
+    hookCalls.length = 0;
+    await runBackup();
+    expect(await waitDone()).toBe('4 uploaded · 0 already there · 0 skipped.');
+    await page.getByRole('heading', { name: 'Your library is online ✓' }).waitFor();
+    await page.getByText('Videos appear online as preview images.').waitFor();
+    await shot('done');
+
+    const account = (await control.account(EMAIL))!;
+    const byName = new Map(account.items.map((i) => [i.originalFilename, i]));
+    expect([...byName.keys()].sort()).toEqual(['IMG_0042.heic', 'beach.jpg', 'clip.mp4', 'scan.png']);
+    expect(byName.get('beach.jpg')).toMatchObject({ folder: '2019/06', cloudFidelity: 'lite', derivatives: [] });
+    expect(byName.get('scan.png')?.folder).toBe('Unknown Date');
+    expect(byName.get('clip.mp4')).toMatchObject({ folder: '2020/01', derivatives: ['web_video'] });
+    // The proxy was really decoded for its hash.
+    expect(byName.get('beach.jpg')).toMatchObject({ dhashHi: '4294967295', dhashLo: '4294967295' });
+    expect(account.items.every((i) => i.dhashHi !== null && i.dhashLo !== null)).toBe(true);
+    expect(account.objects.every((o) => o.ssec)).toBe(true);
+    expect(account.objects.map((o) => o.contentType).sort()).toEqual([
+      'image/jpeg', 'image/jpeg', 'image/jpeg', 'image/jpeg', 'video/mp4',
+    ]);
+
+    const log = await control.requests();
+    const puts = log.filter((r) => r.origin === 'storage');
+    expect(puts).toHaveLength(5);
+    for (const p of puts) {
+      expect(p.status).toBe(200);
+      expect(p.headers.authorization).toBeUndefined();
+      expect(Number(p.headers['content-length'])).toBe((p.body as { bytes: number }).bytes);
+      expect(p.headers['x-amz-server-side-encryption-customer-algorithm']).toBe('AES256');
+    }
+    const requests = log.filter((r) => r.route === 'POST /api/native/upload/request');
+    const sizes = new Map(requests.map((r) => [(r.body as { filename: string }).filename, (r.body as { size: number }).size]));
+    const jpegPut = puts.find((p) => p.path.includes(encodeURIComponent(`${hashes[0]}/proxy.jpg`)))!;
+    expect((jpegPut.body as { bytes: number }).bytes).toBe(sizes.get('beach.jpg'));
+    expect(log.filter((r) => r.route === 'POST /api/native/upload/confirm').every((r) => r.status === 200)).toBe(true);
+
+    await expect.poll(() => hookCalls.length).toBeGreaterThanOrEqual(2);
+    expect(hookCalls).toEqual([['notifyUploaded', [...hashes].sort()], ['resyncParked']]);
+    await backToLibrary();
+  });
+
+  it('a second run is all duplicates after one preflight, with no upload request', async () => {
+    await control.clearRequests();
+    hookCalls.length = 0;
+    await runBackup();
+    expect(await waitDone()).toBe('0 uploaded · 4 already there · 0 skipped.');
+    expect((await control.requests()).map((r) => r.route)).toEqual(['POST /api/ingest/check-hashes']);
+    await expect.poll(() => hookCalls.length).toBeGreaterThanOrEqual(1);
+    expect(hookCalls[0]).toEqual(['notifyUploaded', []]);
+    await backToLibrary();
+  });
+
+  it('a full account stops the run: "Backup paused" and every item not backed up', async () => {
+    await seedAccount();
+    await control.setQuota(EMAIL, 1);
+    await runBackup();
+    expect(await waitDone()).toBe('0 uploaded · 0 already there · 0 skipped · 4 not backed up.');
+    await page.getByRole('heading', { name: 'Backup paused' }).waitFor();
+    await page.getByText(/Your cloud storage is full/).waitFor();
+    await shot('storage-full');
+    await backToLibrary();
+  });
+
+  it('a 5xx answer counts the item as an error and the run goes on', async () => {
+    await seedAccount();
+    await control.fault({ route: 'POST /api/native/upload/request', status: 503, body: { error: 'unavailable' }, times: 1 });
+    await runBackup();
+    expect(await waitDone()).toBe('3 uploaded · 0 already there · 0 skipped · 1 errors.');
+    await page.getByRole('heading', { name: 'Your library is online ✓' }).waitFor();
+    await backToLibrary();
+  });
+
+  it('a hung service keeps the run going until the cancel, which ends it with the partial counts', async () => {
+    await seedAccount();
+    await control.fault({ route: 'POST /api/native/upload/request', hang: true });
+    await runBackup();
+    await page.getByRole('heading', { name: 'Uploading…' }).waitFor();
+    await page.getByText('Uploading 0 of 4 · 0 already there').waitFor();
+    // Give the three workers time to reach their hung requests.
+    await expect.poll(async () => (await control.requests()).filter((r) => r.fault === 'hang').length).toBe(3);
+    await shot('running');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    // The three items in flight are aborted; the fourth never starts.
+    expect(await waitDone()).toBe('0 uploaded · 0 already there · 0 skipped · 3 errors.');
+    await control.clearFaults();
+    await backToLibrary();
+  });
+
+  it('a run after the sign-in is gone stops with "not signed in"; signing out shows the prompt', async () => {
+    await rm(join(app.userData, 'auth.bin'), { force: true });
+    await runBackup();
+    await page.getByRole('heading', { name: 'Upload stopped' }).waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('not signed in');
+    await shot('error');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: new RegExp(EMAIL) }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'New here? Sign up' }).waitFor();
+    await shot('action-bar-signed-out');
+  });
+});
