@@ -24,8 +24,13 @@ export function trashText(platform: string): string {
 
 export function DeleteConfirm({ count, platform, suppress, onSuppressChange, onCancel, onConfirm }: DeleteConfirmProps) {
   const confirmRef = useRef<HTMLButtonElement>(null);
+  // Focus goes to the dialog and back to where it was (the lightbox, say).
   useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     confirmRef.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
   }, []);
   const heading = count === 1 ? 'Move this photo to Trash?' : `Move ${count} items to Trash?`;
   return (

@@ -48,8 +48,14 @@ export function EditDateModal({ open, count, onApply, onCancel }: EditDateModalP
       setError(null);
     }
   }
+  // Focus goes to the year and, on close, back to where it was.
   useEffect(() => {
-    if (open) yearRef.current?.focus();
+    if (!open) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    yearRef.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
   }, [open]);
 
   if (!open) return null;

@@ -41,6 +41,8 @@ export function Lightbox({ index, count, url, onStep, onClose, onDelete, keysSus
     const onKey = (e: KeyboardEvent) => {
       const p = latest.current;
       if (p.keysSuspended || isEditable(e.target) || isEditable(document.activeElement)) return;
+      // Any other modal dialog on the page holds the keys too.
+      if (document.querySelector('[aria-modal="true"]') !== null) return;
       if (e.key === 'Escape') p.onClose();
       else if (e.key === 'ArrowLeft') p.onStep(-1);
       else if (e.key === 'ArrowRight') p.onStep(1);
