@@ -519,6 +519,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   if (inSearchMode) {
     content = (
       <GridBox
+        key="search"
         items={displayItems}
         label="Search results"
         itemKey={pathOf}
@@ -575,6 +576,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   } else {
     content = (
       <GridBox
+        key={currentMonthKey ?? 'month'}
         items={items}
         label="Photos and videos"
         itemKey={pathOf}
