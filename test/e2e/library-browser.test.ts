@@ -337,6 +337,34 @@ describe('acting on a library', () => {
     await expect.poll(() => cells(page).count()).toBe(6);
   });
 
+  test('the indexing line and its estimate, on the page clock', async () => {
+    let polls = 0;
+    const placeholder = createSearchPlaceholder();
+    const { page } = await launch({
+      mainDeps: {
+        initSearch: async () => ({
+          ...placeholder,
+          // One more photo indexed at every poll, 5 s apart on the page clock.
+          getStatus: () => ({ ...SEARCH_UNAVAILABLE_STATUS, available: true, modelsReady: true, scanning: true, photosScanned: polls++ }),
+        }),
+      },
+    });
+    // A browser mounted after the clock is installed polls on the page clock.
+    await page.clock.install({ time: new Date('2026-05-01T09:00:00Z') });
+    await button(page, 'Back').click();
+    await button(page, 'Browse your library').click();
+    await page.getByRole('list', { name: 'Years' }).waitFor();
+    const line = page.locator('.lib-status-line');
+    const start = polls;
+    await expect.poll(() => line.textContent()).toBe(`Indexing your photos for search — ${start - 1} scanned`);
+    for (let i = 1; i <= 6; i++) {
+      await page.clock.runFor(5000);
+      await expect.poll(() => polls).toBe(start + i);
+    }
+    // 6 photos in 30 s and some 45 of the library's 52 items left: about 4 minutes.
+    await expect.poll(() => line.textContent()).toBe(`Indexing your photos for search — ${start + 5} scanned · ~4m left`);
+  });
+
   test('search: preparing while the models are missing; a query the store cannot answer yet', async () => {
     const { page } = await launch();
     const box = page.getByRole('searchbox', { name: 'Search your library by description' });

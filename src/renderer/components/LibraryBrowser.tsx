@@ -308,6 +308,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
       if (live) timer = setTimeout(poll, ms);
     };
     function poll() {
+      if (!live) return;
       api.search.status().then(
         (s) => {
           if (!live) return;
