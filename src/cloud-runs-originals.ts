@@ -2,10 +2,12 @@
 // client with its file and network operations, the two runs (one of each kind
 // at a time), their pushes, the pending-originals count, and the People and
 // Search kicks after every end.
-import { createReadStream } from 'node:fs';
 import { link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { readCopiedJournal } from './journal-reader.js';
 import { appendJournalLine, loadJournal } from './engine/organize/journal.js';
 import { pathExists } from './engine/organize/place-file.js';
@@ -35,7 +37,14 @@ export const METADATA_SLICE = 1000;
 // ---------------------------------------------------------------------------
 // File and network operations
 
-/** A pass-through stage that shows every chunk to an observer and counts the bytes. */
+/** Bytes read from the file per step of a streamed upload. */
+export const PUT_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Shows every chunk to an observer before it is sent, and fails the stream
+ * when the file ended before `expected` bytes (it shrank while it was read)
+ * instead of letting it pass as complete.
+ */
 function observing(onChunk: ((chunk: Uint8Array) => void) | undefined, expected: number): Transform {
   let seen = 0;
   return new Transform({
@@ -50,37 +59,55 @@ function observing(onChunk: ((chunk: Uint8Array) => void) | undefined, expected:
       cb(null, chunk);
     },
     flush(cb: TransformCallback) {
-      // A file that shrank while it was read must not pass as complete.
       cb(seen === expected ? null : new Error(`file changed while it was read (${seen} of ${expected} bytes)`));
     },
   });
 }
 
 /**
- * The streamed presigned PUT of one original: never held whole in memory,
- * no `Authorization`, `Content-Length` the size read before the request, the
- * run's cancel and no time limit.
+ * The streamed presigned PUT of one original: the file is read only as fast
+ * as the socket takes it (memory stays flat whatever its size), no
+ * `Authorization`, `Content-Length` the size read before the request, the
+ * run's cancel and no time limit. Node's own HTTP client, because the
+ * platform fetch does not hold back a streamed request body.
  */
-export function createPutFile(fetchFn: CloudHttpClient): PutFile {
+export function createPutFile(): PutFile {
   return async (url, filePath, size, signal, headers, onChunk) => {
     signal?.throwIfAborted();
-    const file = size > 0 ? createReadStream(filePath, { start: 0, end: size - 1 }) : Readable.from([]);
-    const observed = file.pipe(observing(onChunk, size));
-    file.on('error', (error: Error) => observed.destroy(error));
-    const body = Readable.toWeb(observed) as unknown as ReadableStream<Uint8Array>;
+    const target = new URL(url);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('unsupported upload address');
+    const fh = await open(filePath, 'r');
     try {
-      const res = await fetchFn(url, {
+      const source =
+        size > 0
+          ? fh.createReadStream({ start: 0, end: size - 1, highWaterMark: PUT_CHUNK_BYTES, autoClose: false })
+          : Readable.from([]);
+      const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+      const req = send(target, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), ...(headers ?? {}) },
-        body,
         signal,
-        duplex: 'half',
-      } as RequestInit & { signal?: AbortSignal });
-      await discardBody(res);
-      return isOkStatus(res.status);
+      });
+      let answered: IncomingMessage | null = null;
+      const response = new Promise<IncomingMessage>((resolve, reject) => {
+        req.once('response', (res: IncomingMessage) => {
+          answered = res;
+          res.resume();
+          resolve(res);
+        });
+        req.once('error', reject);
+      });
+      response.catch(() => {});
+      try {
+        await pipeline(source, observing(onChunk, size), req);
+      } catch (error) {
+        // Storage may refuse before it has read the whole body; its answer counts then.
+        if (answered === null || signal?.aborted === true) throw error;
+      }
+      const res = await response;
+      return isOkStatus(res.statusCode ?? 0);
     } finally {
-      file.destroy();
-      observed.destroy();
+      await fh.close().catch(() => {});
     }
   };
 }
@@ -293,7 +320,7 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
     baseUrl: deps.apiBaseUrl,
     readJournal: deps.readJournal ?? readCopiedJournal,
     statSize: fileSize,
-    putFile: deps.putFile ?? createPutFile(deps.fetch),
+    putFile: deps.putFile ?? createPutFile(),
     newHasher: createSha3Hasher,
     concurrency: 1,
     requestTimeoutMs: timeoutMs,

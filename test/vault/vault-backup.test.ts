@@ -27,7 +27,7 @@ function client(over: Partial<VaultBackupDeps> = {}) {
     baseUrl: `${cloud.standin.url}/`,
     readJournal: readCopiedJournal,
     statSize: fileSize,
-    putFile: createPutFile((url, init) => fetch(url, init)),
+    putFile: createPutFile(),
     ...over,
   });
 }
@@ -124,6 +124,18 @@ describe('backing up queued originals', () => {
 
     expect(result).toEqual({ total: 2, uploaded: 1, duplicates: 0, missing: 0, errored: 1 });
     expect((await cloud.control.account(EMAIL))!.vaultQueue).toEqual([a]);
+  });
+
+  it('counts an item errored when its file shrank after its size was read, and sends no confirm', async () => {
+    const root = await tmp('vrl-vault-');
+    const [a] = await writeLibrary(root, [{ rel: 'a.jpg', bytes: 'a'.repeat(5000) }]);
+    await seedQueue([{ hash: a! }], [a!]);
+    const result = await client({ statSize: async (p) => ((await fileSize(p)) ?? 0) + 100 }).backup({
+      destination: root,
+      onProgress: () => {},
+    });
+    expect(result).toEqual({ total: 1, uploaded: 0, duplicates: 0, missing: 0, errored: 1 });
+    expect(await routeLog(cloud, ROUTE.confirm)).toEqual([]);
   });
 
   it('counts an empty file and a hash the journal lacks as not found, sending nothing for them', async () => {
