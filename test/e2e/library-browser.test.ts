@@ -15,7 +15,7 @@ import type { AppHarness, AppHarnessOptions, startApp as StartApp } from '../hel
 import { launchChromium } from '../helpers/chromium.js';
 import { makeFakeTools, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
-import { makeLibrary, type FixtureItem, type FolderSpec } from './library-fixtures.js';
+import { makeLibrary, type FixtureItem, type FolderPlan } from './library-fixtures.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -62,14 +62,14 @@ interface Launched {
   thumbRequests: string[];
 }
 
-const DEFAULT_LIBRARY: FolderSpec[] = [
+const DEFAULT_LIBRARY: FolderPlan[] = [
   { folder: '2024/07', photos: MONTH_ITEMS, videos: 1 },
   { folder: '2024/03', photos: 5 },
   { folder: '2023/12', photos: 4 },
   { folder: 'Unknown Date', photos: 2 },
 ];
 
-async function launch(opts: AppHarnessOptions = {}, folders: FolderSpec[] = DEFAULT_LIBRARY): Promise<Launched> {
+async function launch(opts: AppHarnessOptions = {}, folders: FolderPlan[] = DEFAULT_LIBRARY): Promise<Launched> {
   const dir = await tmp('vrl-libe2e-');
   const lib = join(dir, 'Photo Library');
   const items = await makeLibrary(lib, folders);

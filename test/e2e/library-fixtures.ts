@@ -20,7 +20,7 @@ export interface FixtureItem {
 }
 
 /** One folder of the library: "2024/07" or "Unknown Date", with how many photos and videos. */
-export interface FolderSpec {
+export interface FolderPlan {
   folder: string;
   photos: number;
   videos?: number;
@@ -67,28 +67,28 @@ export async function makeVideo(path: string): Promise<void> {
  * Writes the folders' files below `root` and a journal that records each as
  * copied, in folder order. Items are named so that journal order is name order.
  */
-export async function makeLibrary(root: string, folders: FolderSpec[]): Promise<FixtureItem[]> {
+export async function makeLibrary(root: string, folders: FolderPlan[]): Promise<FixtureItem[]> {
   const items: FixtureItem[] = [];
   let seed = 1;
   const lines: string[] = [];
-  for (const spec of folders) {
-    const dir = join(root, ...spec.folder.split('/'));
+  for (const plan of folders) {
+    const dir = join(root, ...plan.folder.split('/'));
     await mkdir(dir, { recursive: true });
-    const stem = spec.folder.replace(/\D/g, '') || 'undated';
+    const stem = plan.folder.replace(/\D/g, '') || 'undated';
     const files: { path: string; kind: Kind }[] = [];
-    for (let i = 0; i < spec.photos; i++) {
+    for (let i = 0; i < plan.photos; i++) {
       const path = join(dir, `IMG_${stem}_${String(i + 1).padStart(4, '0')}.jpg`);
       await makePhoto(path, seed++);
       files.push({ path, kind: 'photo' });
     }
     const pool = await Promise.all(files.slice(0, 6).map((f) => readFile(f.path)));
-    for (let i = 0; i < (spec.copies ?? 0) && pool.length > 0; i++) {
-      const path = join(dir, `IMG_${stem}_${String(spec.photos + i + 1).padStart(4, '0')}.jpg`);
+    for (let i = 0; i < (plan.copies ?? 0) && pool.length > 0; i++) {
+      const path = join(dir, `IMG_${stem}_${String(plan.photos + i + 1).padStart(4, '0')}.jpg`);
       // Bytes after the end-of-image marker: still the same picture, another item.
       await writeFile(path, Buffer.concat([pool[i % pool.length]!, Buffer.from(`copy ${i}`)]));
       files.push({ path, kind: 'photo' });
     }
-    for (let i = 0; i < (spec.videos ?? 0); i++) {
+    for (let i = 0; i < (plan.videos ?? 0); i++) {
       const path = join(dir, `VID_${stem}_${String(i + 1).padStart(4, '0')}.mp4`);
       await makeVideo(path);
       files.push({ path, kind: 'video' });
