@@ -143,7 +143,16 @@ describe('backing up a library to the stand-in through the app', { timeout: 90_0
     await page.getByRole('menu').waitFor();
     await page.getByText(/^v\d/).waitFor();
     await shot('account-menu-open');
+    // Force armed stays in view once the menu is closed.
+    const force = page.getByRole('menuitemcheckbox', { name: /^Force:/ });
+    await force.click();
     await page.keyboard.press('Escape');
+    await page.getByText('Will restore items you previously deleted online.').waitFor();
+    await shot('action-bar-force-armed');
+    await page.getByRole('button', { name: new RegExp(EMAIL) }).click();
+    await force.click();
+    await page.keyboard.press('Escape');
+    await page.getByText('Will restore items you previously deleted online.').waitFor({ state: 'hidden' });
 
     hookCalls.length = 0;
     await runBackup();
@@ -243,6 +252,8 @@ describe('backing up a library to the stand-in through the app', { timeout: 90_0
     await page.getByRole('button', { name: new RegExp(EMAIL) }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'New here? Sign up' }).waitFor();
+    // Let the reused button finish its colour transition.
+    await page.waitForTimeout(300);
     await shot('action-bar-signed-out');
   });
 });
