@@ -216,6 +216,23 @@ describe('browsing a library', () => {
     // Back at the top the pictures are there at once, without asking again.
     const firstImg = cells(page).first().locator('img');
     expect(await firstImg.count()).toBe(1);
+
+    // Stepping far in the lightbox, then closing it, lands on that photo in the grid.
+    await page.getByRole('button', { name: 'Open photo' }).first().click();
+    await page.locator('.lib-lightbox-image').waitFor();
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.lib-lightbox').count()).toBe(0);
+    const focusedIndex = () =>
+      page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: { activeElement: { closest(s: string): { getAttribute(n: string): string | null } | null } | null } }).document;
+        return doc.activeElement?.closest('.lib-cell')?.getAttribute('data-index') ?? null;
+      });
+    await expect.poll(focusedIndex).toBe('40');
+    const cellBox = await page.locator('.lib-cell[data-index="40"]').boundingBox();
+    const gridBox = await box.boundingBox();
+    expect(cellBox!.y).toBeGreaterThanOrEqual(gridBox!.y);
+    expect(cellBox!.y + cellBox!.height).toBeLessThanOrEqual(gridBox!.y + gridBox!.height);
   });
 
   test('the lightbox: keys, buttons and a swipe; a video opens through the opener', async () => {

@@ -24,7 +24,12 @@ export interface GridBoxProps<T> {
   items: readonly T[];
   label: string;
   itemKey(item: T): string;
-  /** One `li` per item. */
+  /**
+   * Scrolls the cell at `index` into view (when it is not) and focuses its
+   * first control; a new object asks again for the same index.
+   */
+  reveal?: { index: number } | null;
+  /** One `li` per item, carrying `data-index`. */
   renderCell(item: T, index: number): ReactNode;
 }
 
@@ -36,7 +41,7 @@ function measure(el: HTMLElement): Metrics | null {
   return { cols, cellPx, rowPx: cellPx + CELL_GAP_PX };
 }
 
-export function GridBox<T>({ items, label, itemKey, renderCell }: GridBoxProps<T>) {
+export function GridBox<T>({ items, label, itemKey, renderCell, reveal = null }: GridBoxProps<T>) {
   const boxRef = useRef<HTMLDivElement>(null);
   // undefined: not measured yet (draw nothing for one layout pass);
   // null: the box has no width to measure (drawn whole).
@@ -58,6 +63,31 @@ export function GridBox<T>({ items, label, itemKey, renderCell }: GridBoxProps<T
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  // Scroll first, so the row is drawn, then focus once it is on the page.
+  const [focusIndex, setFocusIndex] = useState<number | null>(null);
+  // A request made for an earlier grid (another month) is not this one's.
+  const mountReveal = useRef(reveal);
+  useLayoutEffect(() => {
+    const el = boxRef.current;
+    if (reveal === null || reveal === mountReveal.current || el === null || metrics === undefined) return;
+    if (metrics !== null) {
+      const top = Math.floor(reveal.index / metrics.cols) * metrics.rowPx;
+      if (top < el.scrollTop || top + metrics.rowPx > el.scrollTop + el.clientHeight) {
+        el.scrollTop = Math.max(0, top - (el.clientHeight - metrics.rowPx) / 2);
+        setScrollTop(el.scrollTop);
+      }
+    }
+    setFocusIndex(reveal.index);
+    // Only a new reveal request acts; a resize does not scroll by itself.
+  }, [reveal]);
+  useLayoutEffect(() => {
+    if (focusIndex === null) return;
+    const cell = boxRef.current?.querySelector<HTMLElement>(`[data-index="${focusIndex}"]`);
+    const control = cell?.querySelector<HTMLElement>('button, input');
+    control?.focus({ preventScroll: true });
+    setFocusIndex(null);
+  }, [focusIndex]);
 
   let body: ReactNode = null;
   if (metrics === null) {

@@ -266,6 +266,16 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
     if (index >= 0) setZoomIndex(index);
   };
 
+  // Closing the lightbox returns to the photo last shown, in the grid.
+  const [reveal, setReveal] = useState<{ index: number } | null>(null);
+  const closeLightbox = () => {
+    const photo = zoomIndex === null ? undefined : photoItems[zoomIndex];
+    setZoomIndex(null);
+    if (photo === undefined) return;
+    const index = displayItems.indexOf(photo);
+    if (index >= 0) setReveal({ index });
+  };
+
   const nudge = (delta: number) => {
     setZoomIndex((z) => (z === null ? null : stepIndex(z, delta, photoItems.length)));
   };
@@ -524,8 +534,9 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
         items={displayItems}
         label="Search results"
         itemKey={pathOf}
-        renderCell={(item) => (
-          <li className="lib-cell">
+        reveal={reveal}
+        renderCell={(item, index) => (
+          <li className="lib-cell" data-index={index}>
             <button
               type="button"
               className="lib-cell-open"
@@ -581,10 +592,11 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
         items={items}
         label="Photos and videos"
         itemKey={pathOf}
-        renderCell={(item) => {
+        reveal={reveal}
+        renderCell={(item, index) => {
           const isSelected = selected.has(item.path);
           return (
-            <li className={isSelected ? 'lib-cell lib-cell-selected' : 'lib-cell'}>
+            <li className={isSelected ? 'lib-cell lib-cell-selected' : 'lib-cell'} data-index={index}>
               <button
                 type="button"
                 className="lib-cell-open"
@@ -709,7 +721,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
             count={photoItems.length}
             url={zoomUrl}
             onStep={nudge}
-            onClose={() => setZoomIndex(null)}
+            onClose={closeLightbox}
             onDelete={
               inSearchMode || zoomPhoto === undefined ? undefined : () => requestDelete([zoomPhoto.path], true)
             }

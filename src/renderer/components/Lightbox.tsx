@@ -55,11 +55,10 @@ export function Lightbox({ index, count, url, onStep, onClose, onDelete, keysSus
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  // Keyboard focus moves into the lightbox and back to where it was on close.
+  // Keyboard focus moves into the lightbox (the browser puts it back on the
+  // grid cell of the photo last shown).
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     rootRef.current?.focus({ preventScroll: true });
-    return () => before?.focus({ preventScroll: true });
   }, []);
 
   const onTouchStart = (e: TouchEvent) => {
