@@ -111,6 +111,16 @@ describe('backing up queued originals', () => {
     ['the item request is refused', { route: ROUTE.request, status: 502, times: 1 }],
     ['the confirm is refused', { route: ROUTE.confirm, status: 500, times: 1 }],
     ['the item reply is unreadable', { route: ROUTE.request, status: 200, body: 'not json', times: 1 }],
+    ['the item reply is neither ok nor a duplicate', { route: ROUTE.request, status: 200, body: { status: 'later' }, times: 1 }],
+    [
+      'the encryption key would cross the network in the clear',
+      {
+        route: ROUTE.request,
+        status: 200,
+        body: { status: 'ok', upload_url: 'http://192.0.2.1/storage/x', ssec: { algorithm: 'AES256', key: 'k', keyMd5: 'm' } },
+        times: 1,
+      },
+    ],
   ])('counts an item errored when %s, and the run goes on', async (_name, fault) => {
     const root = await tmp('vrl-vault-');
     const [a, b] = await writeLibrary(root, [
