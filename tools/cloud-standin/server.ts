@@ -122,6 +122,8 @@ interface Slot {
   videoKey: string | null;
   ssecMd5: string | null;
   size: number;
+  /** The item record of the upload request, which its confirm must repeat. */
+  record?: string;
 }
 
 interface Account {
@@ -477,7 +479,13 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     if (acct.quotaBytes !== null && usedBytes(acct) + size > acct.quotaBytes) return err(403, 'quota_exceeded');
     const video = b.video === true;
     const base = `${acct.email}/${sha3}`;
-    const slot: Slot = { key: `${base}/proxy.jpg`, videoKey: video ? `${base}/web.mp4` : null, ssecMd5: null, size };
+    const slot: Slot = {
+      key: `${base}/proxy.jpg`,
+      videoKey: video ? `${base}/web.mp4` : null,
+      ssecMd5: null,
+      size,
+      record: itemRecordOf(b),
+    };
     const reply: Record<string, unknown> = { status: 'ok' };
     let ssec = false;
     if (b.client_ssec === true) {
@@ -503,6 +511,7 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     const sha3 = b.sha3 as string;
     const slot = acct.uploads.get(sha3);
     if (!slot) return err(400, 'no_upload_requested');
+    if (slot.record !== undefined && slot.record !== itemRecordOf(b)) return err(400, 'record_mismatch');
     const obj = state.objects.get(slot.key);
     if (!obj) return err(400, 'object_missing');
     if (obj.bytes.length !== b.size) return err(400, 'size_mismatch');
@@ -1018,6 +1027,12 @@ function checkItemRecord(b: Record<string, unknown>): string | null {
   if (b.video !== undefined && b.video !== true) return 'invalid_video';
   if (b.force !== undefined && b.force !== true) return 'invalid_force';
   return null;
+}
+
+/** The item record's fields in a fixed order, whatever order the client sent them in. */
+function itemRecordOf(b: Record<string, unknown>): string {
+  const keys = ['sha3', 'mime', 'size', 'filename', 'folder', 'creation_date', 'video', 'client_ssec', 'force'];
+  return JSON.stringify(keys.map((k) => [k, b[k] ?? null]));
 }
 
 function isUint32Text(v: unknown): boolean {
