@@ -1,6 +1,6 @@
 // Organize benchmark: prints figures, asserts nothing.
 //
-//   npm run bench:organize [-- --gb 2] [-- --full-100k]
+//   npm run bench:organize [-- --gb 2] [-- --full-100k] [-- --only big|small|rss] [-- --runs N]
 //
 // 1. A ~2 GB tree of photos and videos: the forked engine host's organize
 //    wall time against `cp -r` of the same tree and `openssl dgst -sha3-256`
@@ -15,7 +15,9 @@
 //    still doing real per-file work; --full-100k organizes all of them.
 //
 // Trees are generated once into bench/out/ and reused; libraries made by the
-// runs are removed afterwards.
+// runs are removed afterwards. --only runs one section (its tree alone is
+// generated); --runs repeats the organize of section 2 and takes the median,
+// as one run of under a second varies by a tenth.
 import { execFileSync, fork, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -36,6 +38,10 @@ const argValue = (name, fallback) => {
 };
 const TREE_GB = argValue('--gb', 2);
 const FULL_100K = args.includes('--full-100k');
+const ONLY = args.includes('--only') ? args[args.indexOf('--only') + 1] : null;
+if (ONLY !== null && !['big', 'small', 'rss'].includes(ONLY)) throw new Error(`--only takes big, small or rss, not ${ONLY}`);
+const RUNS = Math.max(1, argValue('--runs', 1));
+const section = (name) => ONLY === null || ONLY === name;
 
 const MiB = 1024 * 1024;
 const fmtS = (ms) => `${(ms / 1000).toFixed(2)} s`;
@@ -256,15 +262,15 @@ async function main() {
   need('exiftool');
   await mkdir(OUT, { recursive: true });
   const gen = await timed(async () => {
-    await makeBigTree(join(OUT, 'tree-big'), TREE_GB);
-    await makeSmallJpegs(join(OUT, 'small-1000'), 1000);
-    await makeManySmall(join(OUT, 'many-100k'), 100_000);
+    if (section('big')) await makeBigTree(join(OUT, 'tree-big'), TREE_GB);
+    if (section('small')) await makeSmallJpegs(join(OUT, 'small-1000'), 1000);
+    if (section('rss')) await makeManySmall(join(OUT, 'many-100k'), 100_000);
   });
   log(`trees ready (${fmtS(gen.ms)})`);
   const results = [];
 
   // 1. The big tree.
-  {
+  if (section('big')) {
     const src = join(OUT, 'tree-big', 'src');
     const files = await listFiles(src);
     const bytes = files.length ? (await Promise.all(files.map((f) => import('node:fs/promises').then((fs) => fs.stat(f))))).reduce((a, s) => a + s.size, 0) : 0;
@@ -294,14 +300,19 @@ async function main() {
   }
 
   // 2. 1000 small EXIF-dated JPEGs against ExifTool's own organize.
-  {
+  if (section('small')) {
     const src = join(OUT, 'small-1000', 'src');
     const libDest = join(OUT, 'run-small-lib');
     const etDest = join(OUT, 'run-small-exiftool');
     await rm(libDest, { recursive: true, force: true });
     await rm(etDest, { recursive: true, force: true });
-    sync();
-    const org = await timed(() => organizeWithHost([src], libDest));
+    const orgRuns = [];
+    for (let r = 0; r < RUNS; r++) {
+      await rm(libDest, { recursive: true, force: true });
+      sync();
+      orgRuns.push(await timed(() => organizeWithHost([src], libDest)));
+    }
+    const org = [...orgRuns].sort((a, b) => a.ms - b.ms)[Math.floor(orgRuns.length / 2)];
     sync();
     const et = await timed(() =>
       run('exiftool', ['-q', '-r', '-o', `${etDest}/`, '-Directory<DateTimeOriginal', '-d', `${etDest}/%Y/%m`, src]),
@@ -313,13 +324,14 @@ async function main() {
     log('');
     log('2. 1000 small JPEGs with EXIF dates');
     log(`   organize (engine host)   ${fmtS(org.ms)}  organized ${org.value.result.organized}, ${months.size} month folders, fsync included`);
+    if (RUNS > 1) log(`   organize, each run       ${orgRuns.map((r) => fmtS(r.ms)).join(', ')} (median above)`);
     log(`   exiftool -r -o ... '-Directory<DateTimeOriginal'   ${fmtS(et.ms)}  ${etMonths.size} month folders`);
     log(`   exiftool / organize      ${(et.ms / org.ms).toFixed(1)} x  (target >= 10)`);
     results.push(['exiftool / organize', (et.ms / org.ms).toFixed(1), '>= 10']);
   }
 
   // 3. Peak RSS over a 100k run list.
-  {
+  if (section('rss')) {
     const src = join(OUT, 'many-100k', 'src');
     const libDest = join(OUT, 'run-100k-lib');
     await rm(libDest, { recursive: true, force: true });
