@@ -160,17 +160,46 @@ function existsError(to: string): NodeJS.ErrnoException {
  * where a rename would overwrite. Without hard links, a fresh existence test
  * and a rename narrow the window to the two calls.
  */
-export async function moveNoClobber(from: string, to: string): Promise<void> {
+export interface NoClobberFs {
+  link(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  claim(path: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+const NODE_NO_CLOBBER_FS: NoClobberFs = {
+  link,
+  rename,
+  // An exclusive create: fails with EEXIST when anything is already there.
+  claim: async (path) => (await open(path, 'wx')).close(),
+  unlink,
+};
+
+export async function moveNoClobber(from: string, to: string, fs: NoClobberFs = NODE_NO_CLOBBER_FS): Promise<void> {
   try {
-    await link(from, to);
+    await fs.link(from, to);
   } catch (error) {
     const code = errCode(error);
     if (code === undefined || !NO_LINK_CODES.has(code)) throw error;
-    if (await pathExists(to)) throw existsError(to);
-    await rename(from, to);
+    // No hard links on this volume (FAT, exFAT, some network shares): claim
+    // the name with an exclusive create first, so that a file another writer
+    // puts there between our check and our rename can never be replaced;
+    // the rename then only replaces our own empty claim.
+    try {
+      await fs.claim(to);
+    } catch (claimError) {
+      if (errCode(claimError) === 'EEXIST') throw existsError(to);
+      throw claimError;
+    }
+    try {
+      await fs.rename(from, to);
+    } catch (renameError) {
+      await fs.unlink(to).catch(() => undefined);
+      throw renameError;
+    }
     return;
   }
-  await unlink(from).catch((error) => {
+  await fs.unlink(from).catch((error) => {
     if (errCode(error) !== 'ENOENT') throw error;
   });
 }
