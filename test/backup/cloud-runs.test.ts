@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createBackupRun,
+  createCloudUploader,
   decodeHostDecoders,
   DECODE_HOST_MISSING_TEXT,
   type BackupHooks,
@@ -150,5 +151,42 @@ describe('the backup run of the main process', () => {
     expect(await decoders.decodePhoto(join('/x', 'a.jpg'), 1600, {})).toBeNull();
     expect(await decoders.videoPoster('/x/a.mp4', 1024, {})).toBeNull();
     expect(logs).toEqual([DECODE_HOST_MISSING_TEXT, DECODE_HOST_MISSING_TEXT]);
+  });
+
+  it('builds the uploader with the decode host on Linux and the macOS tools on macOS', async () => {
+    const root = await tmp('vrl-run-');
+    await writeJournal(root, [
+      { rel: 'a.jpg', hash: hashOf('a') },
+      { rel: 'v.mov', hash: hashOf('v') },
+    ]);
+    const asked: Array<[string, string, number, boolean]> = [];
+    const host = {
+      photo: async (p: string, dim: number, o?: { signal?: AbortSignal }) => (asked.push(['photo', p, dim, o?.signal instanceof AbortSignal]), JPEG),
+      poster: async (p: string, dim: number, o?: { signal?: AbortSignal }) => (asked.push(['poster', p, dim, o?.signal instanceof AbortSignal]), JPEG),
+    };
+    const build = (platform: NodeJS.Platform) =>
+      createCloudUploader({
+        fetch: (url, init) => fetch(url, init),
+        platform,
+        decodeHost: () => host,
+        dhash: () => ({ hi: 0, lo: 0 }),
+        loadToken: async () => cloud.token,
+        apiBaseUrl: cloud.standin.url,
+        log: () => {},
+        resolveDate: async () => null,
+        makeVideoProxy: async () => null,
+      });
+    const opts = { journalPath: join(root, JOURNAL_NAME), destination: root, onProgress: () => {} };
+    expect(await build('linux').upload(opts)).toMatchObject({ uploaded: 2, videos: 1 });
+    expect(asked.sort()).toEqual([
+      ['photo', join(root, 'a.jpg'), 1600, true],
+      ['poster', join(root, 'v.mov'), 1024, true],
+    ]);
+    asked.length = 0;
+    await cloud.control.reset();
+    cloud.token = (await cloud.control.seed([{ email: EMAIL }]))[0]!.token;
+    // No sips here: every proxy fails, so every item is skipped, and the host is never asked.
+    expect(await build('darwin').upload(opts)).toMatchObject({ skipped: 2, uploaded: 0 });
+    expect(asked).toEqual([]);
   });
 });
