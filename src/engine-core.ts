@@ -1,13 +1,14 @@
 // The engine runner: turns the host's start and cancel messages into one
 // organize run and its progress, file-error, done and error messages.
 import type { HostInMsg, HostOutMsg } from './messages.js';
-import type { HashFile, OrganizeOptions, ResolveDate } from './engine/organize/organize.js';
+import type { HashFile, HashFileKeeping, OrganizeOptions, ResolveDate } from './engine/organize/organize.js';
 import type { OrganizeResult } from './messages.js';
 
 export interface EngineRunnerDeps {
   organize: (options: OrganizeOptions) => Promise<OrganizeResult>;
   resolveDate: ResolveDate;
   hashFile: HashFile;
+  hashFileKeeping?: HashFileKeeping;
   post: (message: HostOutMsg) => void;
 }
 
@@ -40,6 +41,7 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
           destination: message.destination,
           resolveDate: deps.resolveDate,
           hashFile: deps.hashFile,
+          hashFileKeeping: deps.hashFileKeeping,
           signal: run.signal,
           onProgress: (progress) => deps.post({ type: 'progress', progress }),
           onError: (file, err) => deps.post({ type: 'fileError', file, message: errorText(err) }),

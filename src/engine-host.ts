@@ -3,7 +3,7 @@ import { createEngineRunner } from './engine-core.js';
 import { liteResolveDate } from './engine/organize/lite-date.js';
 import { organize } from './engine/organize/organize.js';
 import type { HostInMsg } from './messages.js';
-import { hashFileSha3 } from './sha3-file.js';
+import { hashFileSha3, hashFileSha3Keeping } from './sha3-file.js';
 import { getParentPort } from './shell/child-port.js';
 
 function isHostInMsg(value: unknown): value is HostInMsg {
@@ -18,11 +18,15 @@ function isHostInMsg(value: unknown): value is HostInMsg {
   );
 }
 
+/** Sources up to this size are read once, for both their hash and their EXIF date. */
+const READ_ONCE_MAX_BYTES = 1024 * 1024;
+
 const port = getParentPort();
 const runner = createEngineRunner({
   organize,
   resolveDate: liteResolveDate,
   hashFile: hashFileSha3,
+  hashFileKeeping: (filePath) => hashFileSha3Keeping(filePath, READ_ONCE_MAX_BYTES),
   post: (message) => port.postMessage(message),
 });
 port.on('message', (event) => {

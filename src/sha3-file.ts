@@ -70,6 +70,63 @@ export async function hashFileSha3(filePath: string): Promise<string> {
   }
 }
 
+/** What one read of a file gave: its digest, its size and, when small, its bytes. */
+export interface HashedFile {
+  hash: string;
+  /** The bytes digested. */
+  size: number;
+  /** The whole content, kept when it is at most the asked limit. */
+  bytes?: Buffer;
+}
+
+/** The first read's size: a small file is read whole by it, without a large allocation. */
+const FIRST_READ_BYTES = 64 * 1024;
+
+/**
+ * The digest of a file and, when the file holds at most `keepBytes` bytes,
+ * the bytes themselves, so that a caller needing them (a date reader) does
+ * not open the file a second time. Large files are streamed as by
+ * `hashFileSha3`.
+ */
+export async function hashFileSha3Keeping(filePath: string, keepBytes: number): Promise<HashedFile> {
+  const fh = await open(filePath, 'r');
+  try {
+    const h = createSha3Hasher();
+    // Fill a buffer that grows up to the kept size; only the end of the
+    // file (a read of nothing) ends the file, never a short read.
+    let buf = Buffer.allocUnsafe(Math.max(1, Math.min(FIRST_READ_BYTES, keepBytes + 1)));
+    let filled = 0;
+    for (;;) {
+      if (filled === buf.length) {
+        if (buf.length > keepBytes) break;
+        const grown = Buffer.allocUnsafe(Math.min(buf.length * 4, keepBytes + 1));
+        buf.copy(grown, 0, 0, filled);
+        buf = grown;
+      }
+      const { bytesRead } = await fh.read(buf, filled, buf.length - filled, null);
+      if (bytesRead === 0) {
+        const bytes = buf.subarray(0, filled);
+        h.update(bytes);
+        return { hash: h.hex(), size: filled, bytes };
+      }
+      filled += bytesRead;
+    }
+    // Larger than kept: digest what was read, then stream the rest.
+    h.update(buf.subarray(0, filled));
+    let size = filled;
+    if (buf.length < HASH_CHUNK_BYTES) buf = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      h.update(buf.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+    return { hash: h.hex(), size };
+  } finally {
+    await fh.close();
+  }
+}
+
 /** A pass-through stage that digests every chunk it forwards. */
 export interface HasherTransform extends Transform {
   /** The digest; only after the stream has ended. */

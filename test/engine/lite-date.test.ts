@@ -1,4 +1,4 @@
-import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -162,6 +162,30 @@ describe('liteResolveDate', () => {
     expect((await liteResolveDate(at('nothing.jpg'), 'photo'))?.getTime()).toBe(NOTHING_MTIME.getTime());
     expect((await liteResolveDate(at('flat.png'), 'photo'))?.getTime()).toBe(FLAT_MTIME.getTime());
     expect(await liteResolveDate(at('gone.jpg'), 'photo')).toBeNull();
+  });
+
+  it('dates a photo from its bytes in hand exactly as from the file', async () => {
+    // The reader given a path stops early: EXIF starting past the first 512
+    // bytes of a JPEG is not found there. The bytes must not find it either.
+    const exifJpeg = await readFile(join(dir, 'both.jpg'));
+    const filler = Buffer.alloc(2 + 600);
+    filler.writeUInt16BE(0xffef, 0);
+    filler.writeUInt16BE(600, 2);
+    const late = join(dir, 'late-exif.jpg');
+    await writeFile(late, Buffer.concat([exifJpeg.subarray(0, 2), filler, exifJpeg.subarray(2)]));
+    await utimes(late, NOTHING_MTIME, NOTHING_MTIME);
+    const cases = ['both.jpg', 'create.jpg', join('2023', 'plain.jpg'), 'nothing.jpg', 'flat.png', 'late-exif.jpg'];
+    const dates = await Promise.all(
+      cases.map(async (name) => {
+        const file = join(dir, name);
+        const fromFile = await liteResolveDate(file, 'photo');
+        const fromBytes = await liteResolveDate(file, 'photo', await readFile(file));
+        return [name, fromFile?.getTime(), fromBytes?.getTime()];
+      }),
+    );
+    for (const [name, fromFile, fromBytes] of dates) expect(fromBytes, String(name)).toBe(fromFile);
+    expect(dates.at(-1)![2]).toBe(NOTHING_MTIME.getTime());
+    expect(dates[0]![2]).toBe(new Date(2017, 3, 5, 23, 30, 0).getTime());
   });
 
   it('does not give a photo to the movie reader', async () => {

@@ -9,6 +9,7 @@ import {
   createSha3HasherWith,
   hashBufferSha3,
   hashFileSha3,
+  hashFileSha3Keeping,
   HASH_CHUNK_BYTES,
 } from '../../src/sha3-file.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -50,6 +51,25 @@ describe('content hash', () => {
     expect(await hashFileSha3(join(dir, 'big.bin'))).toBe(hashBufferSha3(big));
     expect(await hashFileSha3(join(dir, 'empty.bin'))).toBe(EMPTY);
     await expect(hashFileSha3(join(dir, 'missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('hashes in one read what it keeps: the bytes of files up to the limit, every size the same digest', async () => {
+    const dir = await tmp();
+    const KEEP = 200_000;
+    const sizes = [0, 1, 65_535, 65_536, 65_537, KEEP - 1, KEEP, KEEP + 1, HASH_CHUNK_BYTES * 2 + 17];
+    for (const size of sizes) {
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 7 + size) & 0xff;
+      const file = join(dir, `f${size}.bin`);
+      await writeFile(file, bytes);
+      const got = await hashFileSha3Keeping(file, KEEP);
+      expect(got.hash, `size ${size}`).toBe(hashBufferSha3(bytes));
+      expect(got.size).toBe(size);
+      if (size <= KEEP) expect(got.bytes?.equals(bytes), `size ${size}`).toBe(true);
+      else expect(got.bytes).toBeUndefined();
+    }
+    expect((await hashFileSha3Keeping(join(dir, 'f0.bin'), 0)).bytes?.length).toBe(0);
+    await expect(hashFileSha3Keeping(join(dir, 'missing.bin'), KEEP)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('the pass-through stage forwards every byte and hashes only after the end', async () => {

@@ -143,11 +143,90 @@ export function valid(date: unknown): date is Date {
 // One options object for every read: the reader caches its parsed form by identity.
 const EXIF_OPTIONS = { pick: ['DateTimeOriginal', 'CreateDate'], reviveValues: false };
 
-async function readExifDate(filePath: string): Promise<Date | null> {
+/** The parts of the reader's file-reader classes that the in-memory reader uses. */
+interface ExifrFileReader {
+  chunked: boolean;
+  size: number;
+  options: { firstChunkSize: number };
+  readChunk(offset: number, length: number): Promise<unknown>;
+  subarray(offset: number, length: number, canExtend: boolean): { dataView: DataView };
+  _swapBuffer(bytes: Uint8Array): void;
+}
+type ExifrFileReaderClass = new (input: string, options: unknown) => ExifrFileReader;
+interface ExifrParser {
+  options: unknown;
+  file: unknown;
+  parse(): Promise<unknown>;
+}
+
+let BytesReader: (new (bytes: Uint8Array, options: unknown) => ExifrFileReader) | null = null;
+
+/**
+ * The reader's own file reader with its reads served from bytes in memory.
+ * Given bytes, the reader would scan the whole file; given a path, it reads
+ * chunks and stops early (a JPEG's EXIF must start in its first 512 bytes).
+ * Serving those very chunks from memory keeps every date exactly as read
+ * from the file, without opening it a second time.
+ */
+function bytesReaderClass(): new (bytes: Uint8Array, options: unknown) => ExifrFileReader {
+  if (BytesReader) return BytesReader;
+  const FileReader = exifr.fileReaders.get('fs') as ExifrFileReaderClass;
+  class Reader extends FileReader {
+    constructor(
+      private readonly bytes: Uint8Array,
+      options: unknown,
+    ) {
+      super('', options);
+    }
+    async readWhole(): Promise<void> {
+      this.chunked = false;
+      this._swapBuffer(this.bytes);
+    }
+    async readChunked(): Promise<void> {
+      this.chunked = true;
+      await this.open();
+      await this.readChunk(0, this.options.firstChunkSize);
+    }
+    async open(): Promise<void> {
+      this.size = this.bytes.byteLength;
+    }
+    async _readChunk(offset: number, length: number): Promise<unknown> {
+      const n = Math.min(length, this.size - offset);
+      const chunk = this.subarray(offset, n, true);
+      const view = chunk.dataView;
+      new Uint8Array(view.buffer, view.byteOffset, n).set(this.bytes.subarray(offset, offset + n));
+      return chunk;
+    }
+    async close(): Promise<void> {}
+  }
+  BytesReader = Reader;
+  return Reader;
+}
+
+/** The reader's parse of a file path, with the file's bytes already in hand. */
+async function parseExifFromBytes(bytes: Uint8Array): Promise<unknown> {
+  const Parser = exifr.Exifr as unknown as new (options: unknown) => ExifrParser;
+  const parser = new Parser(EXIF_OPTIONS);
+  const file = new (bytesReaderClass())(bytes, parser.options);
+  await (file as unknown as { read(): Promise<void> }).read();
+  parser.file = file;
+  return parser.parse();
+}
+
+/** Paths the reader takes for something else than a file (a data URL, a URL). */
+function readerReadsFromDisk(filePath: string): boolean {
+  return !filePath.startsWith('data:') && !filePath.includes('://') && filePath.length <= 10_000;
+}
+
+async function readExifDate(filePath: string, bytes?: Uint8Array): Promise<Date | null> {
   // Values are read as text and revived here: the reader's own revival
   // would silently use the zone of whatever machine runs it, which is
   // the same here, but parsing ourselves keeps the rule explicit.
-  const tags = (await exifr.parse(filePath, EXIF_OPTIONS)) as Record<string, unknown> | undefined;
+  const tags = (
+    bytes !== undefined && readerReadsFromDisk(filePath)
+      ? await parseExifFromBytes(bytes)
+      : await exifr.parse(filePath, EXIF_OPTIONS)
+  ) as Record<string, unknown> | undefined;
   if (!tags) return null;
   return parseExifDateTime(tags.DateTimeOriginal) ?? parseExifDateTime(tags.CreateDate);
 }
@@ -244,11 +323,14 @@ export async function readVideoCreationDate(filePath: string): Promise<Date | nu
   }
 }
 
-/** A date for the file, or null; never fails. */
-export async function liteResolveDate(filePath: string, kind: Kind): Promise<Date | null> {
+/**
+ * A date for the file, or null; never fails. `bytes`, when given, must be
+ * the file's whole content; a small photo's EXIF is then read from them.
+ */
+export async function liteResolveDate(filePath: string, kind: Kind, bytes?: Uint8Array): Promise<Date | null> {
   if (kind === 'photo') {
     try {
-      const d = await readExifDate(filePath);
+      const d = await readExifDate(filePath, bytes);
       if (d) return d;
     } catch {
       // Unreadable or absent EXIF: the name, the folders or the file's time decide.

@@ -23,8 +23,15 @@ import { disambiguate, UNDATED_DIR, yearMonthDir } from './year-month-path.js';
 export type { OrganizeProgress, OrganizeResult };
 export { DEFAULT_PHOTO_EXTENSIONS, DEFAULT_VIDEO_EXTENSIONS };
 
-export type ResolveDate = (filePath: string, kind: Kind) => Promise<Date | null | undefined> | Date | null | undefined;
+/** `bytes`, when given, are the file's whole content as just hashed. */
+export type ResolveDate = (
+  filePath: string,
+  kind: Kind,
+  bytes?: Uint8Array,
+) => Promise<Date | null | undefined> | Date | null | undefined;
 export type HashFile = (filePath: string) => Promise<string>;
+/** A file's hash with the size read and, for a small file, its whole bytes. */
+export type HashFileKeeping = (filePath: string) => Promise<{ hash: string; size: number; bytes?: Uint8Array }>;
 
 /** A directory entry as the walk needs it. */
 export interface WalkDirent {
@@ -42,6 +49,12 @@ export interface OrganizeOptions {
   destination: string;
   resolveDate?: ResolveDate;
   hashFile?: HashFile;
+  /**
+   * The run's hash of each source when given (the same digest as `hashFile`,
+   * which still checks files in the library): a small file is read once,
+   * its bytes passed on to `resolveDate`.
+   */
+  hashFileKeeping?: HashFileKeeping;
   onProgress?: (progress: OrganizeProgress) => void;
   onError?: (path: string, error: unknown) => void;
   signal?: AbortSignal;
@@ -179,6 +192,8 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
   const allowed = new Set([...photoExt, ...videoExt]);
   const { destination, signal, onProgress, onError } = options;
   const hashFile = options.hashFile ?? defaultHashFile;
+  const hashSource: HashFileKeeping =
+    options.hashFileKeeping ?? (async (filePath) => ({ hash: await hashFile(filePath), size: -1 }));
 
   let disposeResolver: (() => Promise<void>) | null = null;
   let resolveDate: ResolveDate;
@@ -244,18 +259,21 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
     const abandoned: Promise<void>[] = [];
     const prepare = async (path: string): Promise<Prepared> => {
       const out: Prepared = {};
+      let hashed;
       try {
-        out.hash = await hashFile(path);
+        hashed = await hashSource(path);
+        out.hash = hashed.hash;
       } catch (err) {
         out.hashError = err;
         return out;
       }
       if (seenHashes.has(out.hash)) return out;
       const kind = kindOfExtension(extensionOf(path), videoExt);
+      const { bytes } = hashed;
       await Promise.all([
         (async () => {
           try {
-            out.date = (await resolveDate(path, kind)) ?? null;
+            out.date = (await (bytes ? resolveDate(path, kind, bytes) : resolveDate(path, kind))) ?? null;
           } catch (err) {
             out.dateError = err;
           }
@@ -263,7 +281,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
         (async () => {
           // Beyond the budget, or on any failure here, the copy is made at the file's turn.
           try {
-            const { size } = await stat(path);
+            const size = hashed.size >= 0 ? hashed.size : (await stat(path)).size;
             if (stagedAheadBytes + size > STAGE_AHEAD_MAX_BYTES) return;
             stagedAheadBytes += size;
             try {
