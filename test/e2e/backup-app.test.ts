@@ -1,7 +1,7 @@
 // "Make viewable online" end to end: the real main process and page, the
 // decode host, the app's FFmpeg and the shell's image facility, backing up a
 // generated library to the cloud stand-in, which checks every request.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -130,6 +130,10 @@ async function gradientJpeg(path: string, width: number, height: number): Promis
   return path;
 }
 
+async function readSettings(): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(app.userData, SETTINGS_FILE_NAME), 'utf8')) as Record<string, unknown>;
+}
+
 async function dir(root: string, rel: string): Promise<string> {
   const d = join(root, rel);
   await mkdir(d, { recursive: true });
@@ -143,6 +147,22 @@ describe('backing up a library to the stand-in through the app', { timeout: 90_0
     await page.getByRole('menu').waitFor();
     await page.getByText(/^v\d/).waitFor();
     await shot('account-menu-open');
+    // The consents reach the settings through the main process, each alone.
+    const people = page.getByRole('menuitemcheckbox', { name: /Allow People sync/ });
+    const search = page.getByRole('menuitemcheckbox', { name: 'Allow search sync' });
+    await search.click();
+    expect(await search.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => readSettings().then((st) => st.searchSync)).toBe(true);
+    expect((await readSettings()).peopleSync).not.toBe(true);
+    await page.getByRole('menu').waitFor();
+    // On its box: the row's middle holds the "Learn more" link.
+    const peopleBox = people.locator('.account-menu-box');
+    await peopleBox.click();
+    await page.getByRole('menuitem', { name: 'Sync now' }).waitFor();
+    await expect.poll(() => readSettings().then((st) => st.peopleSync)).toBe(true);
+    await peopleBox.click();
+    await search.click();
+    await expect.poll(() => readSettings().then((st) => [st.peopleSync, st.searchSync])).toEqual([false, false]);
     // Force armed stays in view once the menu is closed.
     const force = page.getByRole('menuitemcheckbox', { name: /^Force:/ });
     await force.click();
