@@ -246,19 +246,17 @@ describe('backing up a library to the stand-in through the app', { timeout: 90_0
     await backToLibrary();
   });
 
-  it('a hung service keeps the run going until the cancel, which ends it with the partial counts', async () => {
+  it('a hung request keeps the run going until the cancel, which ends it with the partial counts', async () => {
     await seedAccount();
-    await control.fault({ route: 'POST /api/native/upload/request', hang: true });
+    await control.fault({ route: 'POST /api/native/upload/request', hang: true, times: 1 });
     await runBackup();
     await page.getByRole('heading', { name: 'Uploading…' }).waitFor();
-    await page.getByText('Uploading 0 of 4 · 0 already there').waitFor();
-    // Give the three workers time to reach their hung requests.
-    await expect.poll(async () => (await control.requests()).filter((r) => r.fault === 'hang').length).toBe(3);
+    // The other three go through; the hung one holds the run open.
+    await page.getByText(/^Uploading 3 of 4 · 0 already there/).waitFor();
     await shot('running');
     await page.getByRole('button', { name: 'Cancel' }).click();
-    // The three items in flight are aborted; the fourth never starts.
-    expect(await waitDone()).toBe('0 uploaded · 0 already there · 0 skipped · 3 errors.');
-    await control.clearFaults();
+    expect(await waitDone()).toBe('3 uploaded · 0 already there · 0 skipped · 1 errors.');
+    await page.getByText('Videos appear online as preview images.').waitFor();
     await backToLibrary();
   });
 
