@@ -29,6 +29,7 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: Uint8Array | string;
   signal: AbortSignal;
+  redirect?: 'follow' | 'error';
 }
 
 /** Fetch-shaped: the platform's HTTP client fits. */
@@ -257,7 +258,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
           headers[SSEC_KEY_HEADER] = ssec.key;
           headers[SSEC_KEY_MD5_HEADER] = ssec.keyMd5;
         }
-        const res = await send(url, { method: 'PUT', headers, body: bytes }, opts.signal);
+        // A presigned address answers where it stands; following a redirect
+        // would carry the key to an address nobody checked.
+        const res = await send(url, { method: 'PUT', headers, body: bytes, redirect: 'error' }, opts.signal);
         await discard(res);
         return isOk(res.status);
       };

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUploader, mayCarryKey, type ProxyResult, type UploaderDeps } from '../../src/uploader.js';
@@ -302,6 +304,37 @@ describe('uploader against the stand-in', () => {
     const { result } = await run(h, lib);
     expect(result).toEqual({ ...zero, total: 1, errored: 1 });
     expect(putsSeen).toBe(0);
+  });
+
+  it('a PUT is never redirected: the key does not follow a redirect elsewhere', async () => {
+    const lib = await library([['a.jpg', 'a']]);
+    let reachedTarget = false;
+    const target = createServer((req, res) => {
+      reachedTarget = true;
+      req.resume();
+      res.end();
+    });
+    const redirector = createServer((req, res) => {
+      req.resume();
+      res.writeHead(307, { Location: `http://127.0.0.1:${(target.address() as AddressInfo).port}/x` }).end();
+    });
+    await Promise.all([target, redirector].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
+    try {
+      await cloud.control.fault({
+        route: ROUTE.request,
+        status: 200,
+        body: {
+          status: 'ok',
+          upload_url: `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/put`,
+          ssec: { algorithm: 'AES256', key: Buffer.alloc(32, 7).toString('base64'), keyMd5: 'x' },
+        },
+      });
+      const { result } = await run(harness(), lib);
+      expect(result).toEqual({ ...zero, total: 1, errored: 1 });
+      expect(reachedTarget).toBe(false);
+    } finally {
+      await Promise.all([target, redirector].map((s) => new Promise((r) => s.close(r))));
+    }
   });
 
   it('an observer that throws changes no count', async () => {
