@@ -2,7 +2,8 @@
 // finished run with its counts (leading with the storage-full stop when the
 // service refused items), or the error that stopped it. No state of its own.
 import type { UploadProgress, UploadResult } from '../../messages.js';
-import { BrandedHeader } from './BrandedHeader.js';
+import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
+import { ProgressBlock } from './ProgressBar.js';
 import './BackupScreen.css';
 
 /** The public web pages; the main process's default `webBaseUrl`. */
@@ -69,10 +70,9 @@ export function VIDEO_NOTE() {
 
 export function Backup({ state, onCancel, onViewOnline, onDone, signedIn = false }: BackupProps) {
   return (
-    <main className="screen screen-backup">
-      <BrandedHeader signedIn={signedIn} />
-      <section className="card backup-card">{face(state, onCancel, onViewOnline, onDone)}</section>
-    </main>
+    <CloudRunScreen screenClass="screen-backup" cardClass="backup-card" signedIn={signedIn}>
+      {face(state, onCancel, onViewOnline, onDone)}
+    </CloudRunScreen>
   );
 }
 
@@ -84,18 +84,9 @@ function face(state: BackupScreenState, onCancel: () => void, onViewOnline: () =
       return (
         <>
           <h1 className="heading">Uploading…</h1>
-          <div className="progress">
-            <div className="progress-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
-              <div className="progress-fill" style={{ width: `${pct}%` }} />
-            </div>
-            <p className="progress-line">{runningLine(p)}</p>
-          </div>
+          <ProgressBlock pct={pct}>{runningLine(p)}</ProgressBlock>
           {p.videos > 0 && <VIDEO_NOTE />}
-          <div className="button-row">
-            <button type="button" className="btn btn-secondary" onClick={onCancel}>
-              Cancel
-            </button>
-          </div>
+          <OneButtonRow onClick={onCancel}>Cancel</OneButtonRow>
         </>
       );
     }
@@ -131,18 +122,6 @@ function face(state: BackupScreenState, onCancel: () => void, onViewOnline: () =
       );
     }
     case 'error':
-      return (
-        <>
-          <h1 className="heading">Upload stopped</h1>
-          <p className="error-text backup-error" role="alert">
-            {state.message}
-          </p>
-          <div className="button-row">
-            <button type="button" className="btn btn-secondary" onClick={onDone}>
-              Back
-            </button>
-          </div>
-        </>
-      );
+      return <RunStopped heading="Upload stopped" errorClass="backup-error" message={state.message} onBack={onDone} />;
   }
 }

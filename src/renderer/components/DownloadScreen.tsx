@@ -4,7 +4,8 @@
 // user or a failed journal write stopped it. No state of its own.
 import type { DownloadDoneResult, DownloadFailure } from '../../messages.js';
 import { percentDone } from '../eta-estimator.js';
-import { BrandedHeader } from './BrandedHeader.js';
+import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
+import { ProgressBlock } from './ProgressBar.js';
 import './DownloadScreen.css';
 
 export type DownloadScreenState =
@@ -61,10 +62,9 @@ export function failureLine(g: FailureGroup): string {
 
 export function Download({ state, onCancel, onDone, signedIn = false }: DownloadProps) {
   return (
-    <main className="screen screen-download">
-      <BrandedHeader signedIn={signedIn} />
-      <section className="card download-card">{face(state, onCancel, onDone)}</section>
-    </main>
+    <CloudRunScreen screenClass="screen-download" cardClass="download-card" signedIn={signedIn}>
+      {face(state, onCancel, onDone)}
+    </CloudRunScreen>
   );
 }
 
@@ -76,30 +76,19 @@ function face(state: DownloadScreenState, onCancel: () => void, onDone: () => vo
       return (
         <>
           <h1 className="heading">Downloading…</h1>
-          <div className="progress">
-            <div className="progress-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
-              <div className="progress-fill" style={{ width: `${pct}%` }} />
-            </div>
-            <p className="progress-line">
-              Downloading {done} of {total}
-            </p>
-          </div>
-          <div className="button-row">
-            <button type="button" className="btn btn-secondary" onClick={onCancel}>
-              Cancel
-            </button>
-          </div>
+          <ProgressBlock pct={pct}>
+            Downloading {done} of {total}
+          </ProgressBlock>
+          <OneButtonRow onClick={onCancel}>Cancel</OneButtonRow>
         </>
       );
     }
     case 'done': {
       const r = state.result;
       const doneButton = (
-        <div className="button-row">
-          <button type="button" className="btn btn-primary" onClick={onDone}>
-            Done
-          </button>
-        </div>
+        <OneButtonRow primary onClick={onDone}>
+          Done
+        </OneButtonRow>
       );
       if (r.alreadySynced) {
         return (
@@ -131,18 +120,6 @@ function face(state: DownloadScreenState, onCancel: () => void, onDone: () => vo
       );
     }
     case 'error':
-      return (
-        <>
-          <h1 className="heading">Download stopped</h1>
-          <p className="error-text download-error" role="alert">
-            {state.message}
-          </p>
-          <div className="button-row">
-            <button type="button" className="btn btn-secondary" onClick={onDone}>
-              Back
-            </button>
-          </div>
-        </>
-      );
+      return <RunStopped heading="Download stopped" errorClass="download-error" message={state.message} onBack={onDone} />;
   }
 }

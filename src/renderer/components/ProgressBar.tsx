@@ -1,9 +1,9 @@
+import type { ReactNode } from 'react';
 import { formatEta } from '../eta.js';
 import { etaSeconds, percentDone } from '../eta-estimator.js';
 
-export function ProgressBar({ done, total, elapsedMs }: { done: number; total: number; elapsedMs: number }) {
-  const pct = percentDone(done, total);
-  const eta = etaSeconds(done, total, elapsedMs);
+/** The bar at `pct` percent with its line of text beneath. */
+export function ProgressBlock({ pct, children }: { pct: number; children: ReactNode }) {
   return (
     <div className="progress">
       <div
@@ -15,9 +15,17 @@ export function ProgressBar({ done, total, elapsedMs }: { done: number; total: n
       >
         <div className="progress-fill" style={{ width: `${pct}%` }} />
       </div>
-      <p className="progress-line">
-        {done} of {total} · {pct}%{eta !== null && ` · ~${formatEta(eta)} remaining`}
-      </p>
+      <p className="progress-line">{children}</p>
     </div>
+  );
+}
+
+export function ProgressBar({ done, total, elapsedMs }: { done: number; total: number; elapsedMs: number }) {
+  const pct = percentDone(done, total);
+  const eta = etaSeconds(done, total, elapsedMs);
+  return (
+    <ProgressBlock pct={pct}>
+      {done} of {total} · {pct}%{eta !== null && ` · ~${formatEta(eta)} remaining`}
+    </ProgressBlock>
   );
 }

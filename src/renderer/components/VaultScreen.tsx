@@ -3,7 +3,8 @@
 // or the error that stopped the run. No state of its own.
 import type { VaultBackupProgress, VaultBackupResult } from '../../messages.js';
 import { percentDone } from '../eta-estimator.js';
-import { BrandedHeader } from './BrandedHeader.js';
+import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
+import { ProgressBlock } from './ProgressBar.js';
 import './VaultScreen.css';
 
 export type VaultBackupState =
@@ -59,10 +60,9 @@ export function DESKTOP_ONLY_NOTE() {
 
 export function VaultBackup({ state, onCancel, onDone, signedIn = false }: VaultBackupProps) {
   return (
-    <main className="screen screen-vault">
-      <BrandedHeader signedIn={signedIn} />
-      <section className="card vault-card">{face(state, onCancel, onDone)}</section>
-    </main>
+    <CloudRunScreen screenClass="screen-vault" cardClass="vault-card" signedIn={signedIn}>
+      {face(state, onCancel, onDone)}
+    </CloudRunScreen>
   );
 }
 
@@ -70,13 +70,7 @@ function face(state: VaultBackupState, onCancel: () => void, onDone: () => void)
   switch (state.phase) {
     case 'running': {
       const p = state.progress;
-      const cancel = (
-        <div className="button-row">
-          <button type="button" className="btn btn-secondary" onClick={onCancel}>
-            Cancel
-          </button>
-        </div>
-      );
+      const cancel = <OneButtonRow onClick={onCancel}>Cancel</OneButtonRow>;
       if (p.total === 0) {
         return (
           <>
@@ -91,12 +85,7 @@ function face(state: VaultBackupState, onCancel: () => void, onDone: () => void)
       return (
         <>
           <h1 className="heading">Backing up originals…</h1>
-          <div className="progress">
-            <div className="progress-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
-              <div className="progress-fill" style={{ width: `${pct}%` }} />
-            </div>
-            <p className="progress-line">{vaultRunningLine(p)}</p>
-          </div>
+          <ProgressBlock pct={pct}>{vaultRunningLine(p)}</ProgressBlock>
           <DESKTOP_ONLY_NOTE />
           {cancel}
         </>
@@ -111,27 +100,13 @@ function face(state: VaultBackupState, onCancel: () => void, onDone: () => void)
           </h1>
           <p className="caption">{vaultDoneCaption(r)}</p>
           {r.missing > 0 && <DESKTOP_ONLY_NOTE />}
-          <div className="button-row">
-            <button type="button" className="btn btn-primary" onClick={onDone}>
-              Done
-            </button>
-          </div>
+          <OneButtonRow primary onClick={onDone}>
+            Done
+          </OneButtonRow>
         </>
       );
     }
     case 'error':
-      return (
-        <>
-          <h1 className="heading">Originals backup stopped</h1>
-          <p className="error-text vault-error" role="alert">
-            {state.message}
-          </p>
-          <div className="button-row">
-            <button type="button" className="btn btn-secondary" onClick={onDone}>
-              Back
-            </button>
-          </div>
-        </>
-      );
+      return <RunStopped heading="Originals backup stopped" errorClass="vault-error" message={state.message} onBack={onDone} />;
   }
 }
