@@ -1,7 +1,14 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appendJournal, appendJournalLine, JOURNAL_NAME, loadJournal } from '../../src/engine/organize/journal.js';
+import {
+  appendJournal,
+  appendJournalLine,
+  appendJournalLineSync,
+  appendJournalSync,
+  JOURNAL_NAME,
+  loadJournal,
+} from '../../src/engine/organize/journal.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const H1 = '1'.repeat(64);
@@ -57,15 +64,16 @@ describe('library journal', () => {
     await expect(loadJournal(join(dir, JOURNAL_NAME))).rejects.toMatchObject({ code: 'EISDIR' });
   });
 
-  it('writes the same bytes through both writers, non-ASCII and backslashes as JSON has them', async () => {
+  it('writes the same bytes through every writer, non-ASCII and backslashes as JSON has them', async () => {
     const dir = await tmp();
-    const a = join(dir, 'a.ndjson');
-    const b = join(dir, 'b.ndjson');
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n) => join(dir, `${n}.ndjson`)) as [string, string, string, string];
     const entry = { action: 'moved', hash: H1, from: 'C:\\Fotos\\Zoë "1".jpg', dest: '/l/2020/01/日本.jpg' };
     await appendJournal(a, entry);
     await appendJournalLine(b, JSON.stringify(entry));
+    appendJournalSync(c, entry);
+    appendJournalLineSync(d, JSON.stringify(entry));
     const bytes = await readFile(a);
-    expect(bytes.equals(await readFile(b))).toBe(true);
+    for (const other of [b, c, d]) expect(bytes.equals(await readFile(other))).toBe(true);
     expect(bytes.toString('utf8')).toBe(
       `{"action":"moved","hash":"${H1}","from":"C:\\\\Fotos\\\\Zoë \\"1\\".jpg","dest":"/l/2020/01/日本.jpg"}\n`,
     );
@@ -77,11 +85,15 @@ describe('library journal', () => {
     await writeFile(path, `{"src":"/s/a.jpg","hash":"${H1}","action":"copied","dest":"/l/a.jpg"}\n{"src":"/s/b.jp`);
     await appendJournal(path, { src: '/s/c.jpg', hash: H2, action: 'copied', dest: '/l/c.jpg' });
     await appendJournalLine(path, JSON.stringify({ src: '/s/d.jpg', hash: H2, action: 'duplicate' }));
+    // The direct writer mends a torn line the same way.
+    await writeFile(path, '{"src":"/s/e.jp', { flag: 'a' });
+    appendJournalSync(path, { src: '/s/f.jpg', hash: H2, action: 'duplicate' });
+    appendJournalLineSync(path, JSON.stringify({ src: '/s/g.jpg', hash: H2, action: 'duplicate' }));
     const text = await readFile(path, 'utf8');
-    expect(text.split('\n')).toHaveLength(5);
+    expect(text.split('\n')).toHaveLength(8);
     expect(text.endsWith('"action":"duplicate"}\n')).toBe(true);
     const state = await loadJournal(path);
-    expect([...state.processedSources]).toEqual(['/s/a.jpg', '/s/c.jpg', '/s/d.jpg']);
+    expect([...state.processedSources]).toEqual(['/s/a.jpg', '/s/c.jpg', '/s/d.jpg', '/s/f.jpg', '/s/g.jpg']);
     expect(state.seenHashes.has(H2)).toBe(true);
   });
 });

@@ -13,12 +13,17 @@ import { useTmpDirs } from '../helpers/tmp.js';
 describe('placing a file without replacing anything', () => {
   const tmp = useTmpDirs();
 
-  it('copies under the free name and leaves no temporary file', async () => {
+  it.each([false, true])('copies under the free name and leaves no temporary file (direct calls: %s)', async (direct) => {
     const lib = await tmp();
     await mkdir(join(lib, '2019'));
     await writeFile(join(lib, 'src.jpg'), 'new bytes');
     await writeFile(join(lib, '2019', 'a.jpg'), 'old bytes');
-    const final = await copyFileNoClobber({ libraryRoot: lib, sourcePath: join(lib, 'src.jpg'), targetPath: join(lib, '2019', 'a.jpg') });
+    const final = await copyFileNoClobber({
+      libraryRoot: lib,
+      sourcePath: join(lib, 'src.jpg'),
+      targetPath: join(lib, '2019', 'a.jpg'),
+      direct,
+    });
     expect(final).toBe(join(lib, '2019', 'a (2).jpg'));
     expect(await readFile(join(lib, '2019', 'a.jpg'), 'utf8')).toBe('old bytes');
     expect(await readFile(final, 'utf8')).toBe('new bytes');
@@ -26,13 +31,14 @@ describe('placing a file without replacing anything', () => {
     expect(STAGING_DIR_NAME.startsWith('.')).toBe(true);
   });
 
-  it('moves on to the next free name when another writer takes the chosen one meanwhile', async () => {
+  it.each([false, true])('moves on to the next free name when another writer takes the chosen one meanwhile (direct calls: %s)', async (direct) => {
     const lib = await tmp();
     const target = join(lib, 'a.jpg');
     const final = await placeFileNoClobber({
       libraryRoot: lib,
       targetPath: target,
       firstChoice: target,
+      direct,
       write: async (temp) => {
         await writeFile(temp, 'mine');
         // Someone else writes the free name while our bytes are still going.
@@ -42,6 +48,7 @@ describe('placing a file without replacing anything', () => {
     expect(final).toBe(join(lib, 'a (2).jpg'));
     expect(await readFile(target, 'utf8')).toBe('theirs');
     expect(await readFile(final, 'utf8')).toBe('mine');
+    expect(await readdir(stagingDirOf(lib))).toEqual([]);
   });
 
   it('removes its temporary file when the write fails and writes nothing under the final name', async () => {

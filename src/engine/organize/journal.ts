@@ -1,6 +1,7 @@
 // The library journal: one JSON record per line at the library root, only
 // ever appended. Several processes append without a lock, each append being
 // one open, one write of a whole line, one close.
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { join } from 'node:path';
@@ -111,4 +112,29 @@ export async function appendJournalLine(journalPath: string, line: string): Prom
 /** The organize run's writer: the entry's JSON, keys in the order given. */
 export async function appendJournal(journalPath: string, entry: JournalEntry): Promise<void> {
   await appendJournalLine(journalPath, JSON.stringify(entry));
+}
+
+/**
+ * `appendJournalLine` made without the thread pool: the same calls on the
+ * calling thread. For the engine host, whose pool is kept busy by copies
+ * and flushes made ahead while each record waits for these few calls.
+ */
+export function appendJournalLineSync(journalPath: string, line: string): void {
+  const fd = openSync(journalPath, 'a+');
+  try {
+    let prefix = '';
+    const { size } = fstatSync(fd);
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) prefix = '\n';
+    }
+    writeSync(fd, `${prefix}${line}\n`, null, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function appendJournalSync(journalPath: string, entry: JournalEntry): void {
+  appendJournalLineSync(journalPath, JSON.stringify(entry));
 }

@@ -1,8 +1,8 @@
 // The organize run: walk the sources, hash each media file, recognise exact
 // duplicates, date and place each new file in the library, and journal every
 // decision. Sources are only ever read.
-import { createReadStream } from 'node:fs';
-import { lstat, mkdir, opendir, realpath, stat } from 'node:fs/promises';
+import { createReadStream, lstatSync, mkdirSync } from 'node:fs';
+import { mkdir, opendir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,7 +16,7 @@ import {
   type Kind,
 } from '../metadata/types.js';
 import { createHasherTransform } from '../../sha3-file.js';
-import { appendJournal, journalPathOf, loadJournal } from './journal.js';
+import { appendJournalSync, journalPathOf, loadJournal } from './journal.js';
 import { commitStaged, discardStaged, removeStaleStaging, stageCopy } from './place-file.js';
 import { disambiguate, UNDATED_DIR, yearMonthDir } from './year-month-path.js';
 
@@ -243,6 +243,11 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
     // of the next few files go ahead meanwhile, so the disk is writing one
     // file while the processor hashes the next; a look-ahead that turns out
     // useless (a duplicate, a cancel) is discarded.
+    //
+    // The decision's own calls (the month folder, the name search, the link,
+    // the journal record) are quick metadata calls made on this thread: on
+    // the thread pool each would queue behind the flushes of the look-ahead,
+    // and the next decision waits for every one of them.
     const prepared = new Map<number, Promise<Prepared>>();
     let stagedAheadBytes = 0;
     /** Takes the staged copy out of a look-ahead, releasing its share of the budget. */
@@ -332,13 +337,13 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
           if (seenHashes.has(hash)) {
             progress.duplicates++;
             processedSources.add(path);
-            await appendJournal(journalPath, { src: path, hash, action: 'duplicate' });
+            appendJournalSync(journalPath, { src: path, hash, action: 'duplicate' });
           } else {
             if (prep.dateError !== undefined) throw prep.dateError;
             const folder = yearMonthDir(prep.date ?? null);
             if (folder === UNDATED_DIR) progress.undated++;
             const targetDir = join(destination, folder);
-            await mkdir(targetDir, { recursive: true });
+            mkdirSync(targetDir, { recursive: true });
             const target = join(targetDir, basename(path));
 
             // A file with these very bytes already under one of the candidate
@@ -348,13 +353,8 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
             let adopted: string | null = null;
             let sourceSize: number | null = null;
             const exists = async (candidate: string): Promise<boolean> => {
-              let st;
-              try {
-                st = await lstat(candidate);
-              } catch (err) {
-                if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-                throw err;
-              }
+              const st = lstatSync(candidate, { throwIfNoEntry: false });
+              if (st === undefined) return false;
               if (adopted === null && st.isFile()) {
                 sourceSize ??= (await stat(path)).size;
                 if (st.size === sourceSize && (await hashFile(candidate)) === hash) {
@@ -370,13 +370,13 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
               finalPath = chosen;
             } else {
               const staged = takeStaged(prep) ?? (await stageCopy(destination, path));
-              finalPath = await commitStaged(staged, { targetPath: target, firstChoice: chosen });
+              finalPath = await commitStaged(staged, { targetPath: target, firstChoice: chosen, direct: true });
             }
 
             seenHashes.add(hash);
             processedSources.add(path);
             progress.organized++;
-            await appendJournal(journalPath, { src: path, hash, action: 'copied', dest: finalPath });
+            appendJournalSync(journalPath, { src: path, hash, action: 'copied', dest: finalPath });
           }
         } catch (err) {
           fail(path, err);

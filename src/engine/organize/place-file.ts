@@ -9,7 +9,7 @@
 // name is tried. A killed writer leaves at most a temporary file, which the
 // next run over the library removes.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, linkSync, renameSync, unlinkSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { disambiguate, type ExistsTest } from './year-month-path.js';
@@ -90,6 +90,14 @@ export async function discardStaged(tempPath: string): Promise<void> {
   await unlink(tempPath).catch(() => {});
 }
 
+function discardStagedDirect(tempPath: string): void {
+  try {
+    unlinkSync(tempPath);
+  } catch {
+    // Gone already.
+  }
+}
+
 export interface CommitOptions {
   /** The wanted final path; a taken name gives "name (n).ext". */
   targetPath: string;
@@ -97,6 +105,12 @@ export interface CommitOptions {
   exists?: ExistsTest;
   /** A free name already chosen by the caller, tried before searching again. */
   firstChoice?: string;
+  /**
+   * Makes the link, rename and unlink on the calling thread instead of the
+   * thread pool: for a caller whose pool is busy with copies and flushes
+   * made ahead, and whose next step waits on these quick calls.
+   */
+  direct?: boolean;
 }
 
 /**
@@ -106,11 +120,13 @@ export interface CommitOptions {
  */
 export async function commitStaged(tempPath: string, opts: CommitOptions): Promise<string> {
   const exists = opts.exists ?? pathExists;
+  const direct = opts.direct === true;
   try {
     let candidate = opts.firstChoice ?? (await disambiguate(opts.targetPath, exists));
     for (let attempt = 0; ; attempt++) {
       try {
-        await link(tempPath, candidate);
+        if (direct) linkSync(tempPath, candidate);
+        else await link(tempPath, candidate);
         return candidate;
       } catch (err) {
         const code = errCode(err);
@@ -122,14 +138,16 @@ export async function commitStaged(tempPath: string, opts: CommitOptions): Promi
           // No hard links here: a rename after a fresh existence test narrows
           // the window to the two calls; nothing half-written is ever visible.
           if (await exists(candidate)) candidate = await disambiguate(opts.targetPath, exists);
-          await rename(tempPath, candidate);
+          if (direct) renameSync(tempPath, candidate);
+          else await rename(tempPath, candidate);
           return candidate;
         }
         throw err;
       }
     }
   } finally {
-    await discardStaged(tempPath);
+    if (direct) discardStagedDirect(tempPath);
+    else await discardStaged(tempPath);
   }
 }
 
