@@ -3,6 +3,7 @@
 // one-time web link. Requests are never retried and carry no time limit.
 import type { AuthStatus, RequestCodeResult, SignupResult, VerifyResult } from './messages.js';
 import type { TokenStorage } from './auth-store.js';
+import { discardBody, fieldOf, isOkStatus, readJsonBody, trimBaseUrl } from './cloud-http.js';
 
 export type { AuthStatus, RequestCodeResult, SignupResult, VerifyResult };
 
@@ -34,14 +35,9 @@ export function foldCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-/** The base with one trailing "/" removed. */
-export function trimBase(baseUrl: string): string {
-  return baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-}
-
 export function createAuthClient(deps: AuthClientDeps): AuthClient {
   const fetchFn = deps.fetch ?? globalThis.fetch;
-  const base = trimBase(deps.baseUrl);
+  const base = trimBaseUrl(deps.baseUrl);
   const now = deps.now ?? Date.now;
   const storage = deps.storage;
 
@@ -61,8 +57,8 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       if (!(await storage.canPersist())) return { ok: false, reason: 'storage_unavailable' };
       const res = await post('/api/auth/request', JSON.stringify({ email: foldEmail(email) }));
       if (!res) return { ok: false, reason: 'network' };
-      await discard(res);
-      if (isOk(res.status)) return { ok: true };
+      await discardBody(res);
+      if (isOkStatus(res.status)) return { ok: true };
       if (res.status === 429) return { ok: false, reason: 'rate_limited' };
       if (res.status === 400) return { ok: false, reason: 'bad_request' };
       return { ok: false, reason: 'network' };
@@ -73,11 +69,11 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       const res = await post('/api/signup', JSON.stringify({ email: foldEmail(email) }));
       if (!res) return { ok: false, reason: 'network' };
       if (res.status === 400) {
-        const body = await readJson(res);
-        return { ok: false, reason: field(body, 'error') === 'disposable_email' ? 'disposable_email' : 'bad_request' };
+        const body = await readJsonBody(res);
+        return { ok: false, reason: fieldOf(body, 'error') === 'disposable_email' ? 'disposable_email' : 'bad_request' };
       }
-      await discard(res);
-      if (isOk(res.status)) return { ok: true };
+      await discardBody(res);
+      if (isOkStatus(res.status)) return { ok: true };
       if (res.status === 429) return { ok: false, reason: 'rate_limited' };
       if (res.status === 503) return { ok: false, reason: 'signup_closed' };
       return { ok: false, reason: 'network' };
@@ -88,17 +84,17 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       const folded = foldEmail(email);
       const res = await post('/api/auth/verify', JSON.stringify({ email: folded, code: foldCode(code) }));
       if (!res) return { ok: false, reason: 'network' };
-      if (isOk(res.status)) {
-        const body = await readJson(res);
-        const token = field(body, 'token');
-        const expiresAt = field(body, 'expires_at');
+      if (isOkStatus(res.status)) {
+        const body = await readJsonBody(res);
+        const token = fieldOf(body, 'token');
+        const expiresAt = fieldOf(body, 'expires_at');
         if (typeof token !== 'string' || typeof expiresAt !== 'number') return { ok: false, reason: 'network' };
         // Success only once the record is really kept: the encryption may have
         // gone away since the gate, and a sign-in that is not stored is none.
         const saved = await storage.save({ token, expiresAt: expiresAt * 1000, email: folded });
         return saved ? { ok: true, email: folded } : { ok: false, reason: 'storage_unavailable' };
       }
-      await discard(res);
+      await discardBody(res);
       if (res.status === 429) return { ok: false, reason: 'rate_limited' };
       if (res.status === 400) return { ok: false, reason: 'invalid_code' };
       return { ok: false, reason: 'network' };
@@ -120,37 +116,12 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       // The stored token is sent whatever its expiry; the service decides.
       const res = await post('/api/auth/web-link', '{}', auth.token);
       if (!res) return null;
-      if (!isOk(res.status)) {
-        await discard(res);
+      if (!isOkStatus(res.status)) {
+        await discardBody(res);
         return null;
       }
-      const url = field(await readJson(res), 'url');
+      const url = fieldOf(await readJsonBody(res), 'url');
       return typeof url === 'string' ? url : null;
     },
   };
-}
-
-function isOk(status: number): boolean {
-  return status >= 200 && status < 300;
-}
-
-async function readJson(res: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await res.text());
-  } catch {
-    return undefined;
-  }
-}
-
-function field(body: unknown, key: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
-}
-
-/** Frees the connection of a reply whose body is not used. */
-async function discard(res: Response): Promise<void> {
-  try {
-    await res.body?.cancel();
-  } catch {
-    // nothing to free
-  }
 }

@@ -15,16 +15,12 @@ import { computeMissing, downloadMissing, isContentHash, type DownloadItem } fro
 import { DESTINATION_NOT_REGISTERED_TEXT } from './cloud-runs.js';
 import type { CopiedItem, DownloadMsg, VaultMsg } from './messages.js';
 import { createSha3Hasher } from './sha3-file.js';
+import { discardBody, fieldOf, isOkStatus, parseJson, trimBaseUrl } from './cloud-http.js';
 import {
   createVaultBackup,
-  discardBody,
-  fieldOf,
-  isOkStatus,
   NOT_SIGNED_IN_TEXT,
-  parseJson,
   REQUEST_TIMEOUT_MS,
   timedRequest,
-  trimBaseUrl,
   type CloudHttpClient,
   type PutFile,
   type VaultBackupClient,

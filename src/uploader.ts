@@ -3,6 +3,7 @@
 // already holds, so a re-run over a backed-up library costs a few requests and
 // no proxy work. Only proxies are sent; the library's files are only read.
 import { posix, relative, sep } from 'node:path';
+import { discardBody, fieldOf, isOkStatus, readJsonBody, readSsec, trimBaseUrl, type Ssec } from './cloud-http.js';
 import type { DHash } from './dhash.js';
 import type { Kind, UploadProgress, UploadResult } from './messages.js';
 import { readCopiedJournal } from './journal-reader.js';
@@ -60,12 +61,6 @@ export interface Uploader {
   upload(opts: UploadOptions): Promise<UploadResult>;
 }
 
-interface Ssec {
-  algorithm: string;
-  key: string;
-  keyMd5: string;
-}
-
 /** The item record, in the key order the service documents. */
 interface ItemRecord {
   sha3: string;
@@ -116,46 +111,12 @@ function lastComponent(dest: string): string {
   return parts[parts.length - 1] ?? dest;
 }
 
-function isOk(status: number): boolean {
-  return status >= 200 && status < 300;
-}
-
-async function readJson(res: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await res.text());
-  } catch {
-    return undefined;
-  }
-}
-
-function field(body: unknown, key: string): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-function readSsec(value: unknown): Ssec | null {
-  const algorithm = field(value, 'algorithm');
-  const key = field(value, 'key');
-  const keyMd5 = field(value, 'keyMd5');
-  if (typeof algorithm !== 'string' || typeof key !== 'string' || typeof keyMd5 !== 'string') return null;
-  return { algorithm, key, keyMd5 };
-}
-
-async function discard(res: Response): Promise<void> {
-  try {
-    await res.body?.cancel();
-  } catch {
-    // Nothing more to free.
-  }
-}
-
 export function createUploader(deps: UploaderDeps): Uploader {
-  const base = deps.baseUrl.endsWith('/') ? deps.baseUrl.slice(0, -1) : deps.baseUrl;
+  const base = trimBaseUrl(deps.baseUrl);
   const timeoutMs = deps.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
   const concurrency = Math.max(1, Math.floor(deps.concurrency ?? DEFAULT_CONCURRENCY));
 
@@ -220,18 +181,18 @@ export function createUploader(deps: UploaderDeps): Uploader {
         const hashes = items.slice(start, start + CHECK_HASHES_CHUNK).map((i) => i.hash);
         try {
           const res = await postJson('/api/ingest/check-hashes', { hashes });
-          if (!isOk(res.status)) {
-            await discard(res);
+          if (!isOkStatus(res.status)) {
+            await discardBody(res);
             preflightDone = false;
             break;
           }
-          const body = await readJson(res);
+          const body = await readJsonBody(res);
           if (typeof body !== 'object' || body === null || Array.isArray(body)) {
             preflightDone = false;
             break;
           }
-          for (const h of stringList(field(body, 'existing'))) known.add(h);
-          if (opts.force !== true) for (const h of stringList(field(body, 'tombstoned'))) known.add(h);
+          for (const h of stringList(fieldOf(body, 'existing'))) known.add(h);
+          if (opts.force !== true) for (const h of stringList(fieldOf(body, 'tombstoned'))) known.add(h);
         } catch {
           preflightDone = false;
           break;
@@ -261,8 +222,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
         // A presigned address answers where it stands; following a redirect
         // would carry the key to an address nobody checked.
         const res = await send(url, { method: 'PUT', headers, body: bytes, redirect: 'error' }, opts.signal);
-        await discard(res);
-        return isOk(res.status);
+        await discardBody(res);
+        return isOkStatus(res.status);
       };
 
       type Outcome = 'uploaded' | 'duplicate' | 'skipped' | 'errored' | 'gate';
@@ -324,19 +285,19 @@ export function createUploader(deps: UploaderDeps): Uploader {
         };
 
         const res = await postJson('/api/native/upload/request', record);
-        if (!isOk(res.status)) {
-          const body = await readJson(res);
-          return field(body, 'error') === 'quota_exceeded' ? 'gate' : 'errored';
+        if (!isOkStatus(res.status)) {
+          const body = await readJsonBody(res);
+          return fieldOf(body, 'error') === 'quota_exceeded' ? 'gate' : 'errored';
         }
-        const reply = await readJson(res);
+        const reply = await readJsonBody(res);
         if (reply === undefined) throw new Error('unreadable upload reply');
-        const status = field(reply, 'status');
+        const status = fieldOf(reply, 'status');
         if (status === 'duplicate') return 'duplicate';
-        const uploadUrl = field(reply, 'upload_url');
+        const uploadUrl = fieldOf(reply, 'upload_url');
         if (status !== 'ok' || typeof uploadUrl !== 'string') return 'errored';
-        const videoUrlField = field(reply, 'video_upload_url');
+        const videoUrlField = fieldOf(reply, 'video_upload_url');
         const videoUrl = typeof videoUrlField === 'string' ? videoUrlField : null;
-        const ssec = field(reply, 'ssec') === undefined ? null : readSsec(field(reply, 'ssec'));
+        const ssec = fieldOf(reply, 'ssec') === undefined ? null : readSsec(fieldOf(reply, 'ssec'));
         if (ssec) {
           // The key goes only where it cannot be read on the way.
           if (!mayCarryKey(uploadUrl)) return 'errored';
@@ -359,8 +320,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
           dhash_lo: String(hash.lo >>> 0),
           derivatives,
         });
-        await discard(confirm);
-        return isOk(confirm.status) ? 'uploaded' : 'errored';
+        await discardBody(confirm);
+        return isOkStatus(confirm.status) ? 'uploaded' : 'errored';
       };
 
       const worker = async (): Promise<void> => {

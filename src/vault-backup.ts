@@ -8,6 +8,7 @@
 // a viewable copy downloaded earlier, and such bytes must never be confirmed
 // as the item's original.
 import { join } from 'node:path';
+import { fieldOf, isOkStatus, parseJson, readSsec, trimBaseUrl } from './cloud-http.js';
 import { JOURNAL_NAME } from './engine/organize/journal.js';
 import type { CopiedItem, VaultBackupProgress, VaultBackupResult } from './messages.js';
 import { createSha3Hasher } from './sha3-file.js';
@@ -70,28 +71,6 @@ export interface VaultBackupClient {
   requestAll(): Promise<{ updated: number }>;
 }
 
-export function trimBaseUrl(baseUrl: string): string {
-  return baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-}
-
-export function isOkStatus(status: number): boolean {
-  return status >= 200 && status < 300;
-}
-
-export function fieldOf(body: unknown, key: string): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[key]
-    : undefined;
-}
-
-export async function discardBody(res: Response): Promise<void> {
-  try {
-    await res.body?.cancel();
-  } catch {
-    // Nothing more to free.
-  }
-}
-
 export interface TimedRequestOptions {
   timeoutMs: number;
   /** The run's cancel; it aborts the request, and the reading of its body. */
@@ -141,28 +120,6 @@ export async function timedRequest(
     stopTimer();
     runSignal?.removeEventListener('abort', onCancel);
   }
-}
-
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-interface Ssec {
-  algorithm: string;
-  key: string;
-  keyMd5: string;
-}
-
-function readSsec(value: unknown): Ssec | null {
-  const algorithm = fieldOf(value, 'algorithm');
-  const key = fieldOf(value, 'key');
-  const keyMd5 = fieldOf(value, 'keyMd5');
-  if (typeof algorithm !== 'string' || typeof key !== 'string' || typeof keyMd5 !== 'string') return null;
-  return { algorithm, key, keyMd5 };
 }
 
 /** The first library path of each hash, in journal order. */
