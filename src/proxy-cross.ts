@@ -4,11 +4,7 @@
 // FFmpeg with the software H.264 encoder.
 import { generationHandle, proxyKindOf, type MediaProxy } from './proxy.js';
 import type { Runner } from './tool-runner.js';
-import {
-  runFfmpeg,
-  transcodeWebVideo,
-  WEB_VIDEO_SCALE_FILTER,
-} from './video-proxy.js';
+import { runFfmpeg, stderrLogger, transcodeWebVideo, webVideoArgs } from './video-proxy.js';
 
 export { VIDEO_EXTS } from './proxy.js';
 export type { MediaProxy };
@@ -87,31 +83,7 @@ export async function makeProxyCross(
 
 /** The web video's arguments: libx264 in software, otherwise as on macOS. */
 export function buildVideoProxyArgsCross(inPath: string, outPath: string): string[] {
-  return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-i',
-    inPath,
-    '-vf',
-    WEB_VIDEO_SCALE_FILTER,
-    '-c:v',
-    'libx264',
-    '-b:v',
-    '3000k',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-movflags',
-    '+faststart',
-    '-y',
-    outPath,
-  ];
+  return webVideoArgs(inPath, outPath, ['-c:v', 'libx264', '-b:v', '3000k', '-preset', 'veryfast', '-pix_fmt', 'yuv420p']);
 }
 
 /** The web video on Windows and Linux; no cancel input, only its own time limit. */
@@ -122,11 +94,7 @@ export function makeVideoProxyCross(filePath: string, options: VideoProxyCrossOp
     tmpPrefix: CROSS_VIDEO_PROXY_TMP_PREFIX,
     run: options.run ?? runFfmpeg,
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    logError:
-      options.logError ??
-      ((text) => {
-        process.stderr.write(`[proxy-cross] ${text}\n`);
-      }),
+    logError: options.logError ?? stderrLogger('[proxy-cross] '),
     failureText: (_ffmpeg, message) => `transcode failed for ${filePath}: ${message}`,
   });
 }

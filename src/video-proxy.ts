@@ -59,8 +59,8 @@ export interface VideoProxyOptions {
   timeoutMs?: number;
 }
 
-/** The macOS web video's arguments: the hardware H.264 encoder. */
-export function buildVideoProxyArgs(inPath: string, outPath: string): string[] {
+/** A web video's FFmpeg arguments around the video encoder's own (`-c:v` and its settings). */
+export function webVideoArgs(inPath: string, outPath: string, videoEncoderArgs: readonly string[]): string[] {
   return [
     '-hide_banner',
     '-loglevel',
@@ -69,10 +69,7 @@ export function buildVideoProxyArgs(inPath: string, outPath: string): string[] {
     inPath,
     '-vf',
     WEB_VIDEO_SCALE_FILTER,
-    '-c:v',
-    'h264_videotoolbox',
-    '-b:v',
-    '3000k',
+    ...videoEncoderArgs,
     '-c:a',
     'aac',
     '-b:a',
@@ -82,6 +79,11 @@ export function buildVideoProxyArgs(inPath: string, outPath: string): string[] {
     '-y',
     outPath,
   ];
+}
+
+/** The macOS web video's arguments: the hardware H.264 encoder. */
+export function buildVideoProxyArgs(inPath: string, outPath: string): string[] {
+  return webVideoArgs(inPath, outPath, ['-c:v', 'h264_videotoolbox', '-b:v', '3000k']);
 }
 
 /** Runs FFmpeg as `defaultRun` does; a bad exit reads "ffmpeg exited <status>". */
@@ -143,7 +145,7 @@ export async function transcodeWebVideo(spec: TranscodeSpec): Promise<Uint8Array
   }
 }
 
-function stderrLogger(prefix: string): (text: string) => void {
+export function stderrLogger(prefix: string): (text: string) => void {
   return (text) => {
     process.stderr.write(`${prefix}${text}\n`);
   };
