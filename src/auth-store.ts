@@ -2,9 +2,9 @@
 // sealed by the OS encryption of the shell. The file is the only copy: every
 // load reads and opens it anew, so a sign-in or sign-out is seen at once by
 // every token reader.
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, rm, truncate } from 'node:fs/promises';
+import { readFile, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replacePrivateFile } from './private-file.js';
 
 export interface StoredAuth {
   token: string;
@@ -112,24 +112,8 @@ function isStoredAuth(v: unknown): v is StoredAuth {
 
 export const nodeAuthStoreFs: AuthStoreFs = {
   readFile: (path) => readFile(path),
-  async writePrivate(path, data) {
-    // A unique temporary name created 0600, then renamed over the file: the
-    // record is never readable by others and never seen half-written.
-    const tmp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      const fh = await open(tmp, 'wx', 0o600);
-      try {
-        await fh.writeFile(data);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, path);
-    } catch (err) {
-      await rm(tmp, { force: true }).catch(() => {});
-      throw err;
-    }
-  },
+  // Never readable by others, never seen half-written.
+  writePrivate: (path, data) => replacePrivateFile(path, data),
   remove: (path) => rm(path),
   empty: (path) => truncate(path, 0),
 };

@@ -4,8 +4,9 @@
 // unavailable: there is no plain-text fallback.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replacePrivateFile } from '../private-file.js';
 
 export interface SafeStorage {
   /** Whether a secret can be sealed right now (asked anew at every call). */
@@ -313,18 +314,5 @@ export function fileKeyVault(file: string): KeyVault {
 /** Writes `data` to a unique temporary name with mode 0600, then renames it over `file`. */
 export async function writePrivateFile(file: string, data: Uint8Array): Promise<void> {
   await mkdir(join(file, '..'), { recursive: true });
-  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const fh = await open(tmp, 'wx', 0o600);
-    try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, file);
-  } catch (err) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
+  await replacePrivateFile(file, data);
 }
