@@ -6,6 +6,7 @@
 // JavaScript implementation, but a runtime built without it must still give
 // the same digest: this module is the one place that chooses.
 import { createHash, getHashes } from 'node:crypto';
+import { close as closeFd, open as openFd, read as readFd } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { sha3_256 } from '@noble/hashes/sha3.js';
@@ -82,6 +83,22 @@ export interface HashedFile {
 /** The first read's size: a small file is read whole by it, without a large allocation. */
 const FIRST_READ_BYTES = 64 * 1024;
 
+// Plain descriptor calls: a file handle's bookkeeping costs more than the
+// read itself for a small file.
+function openForRead(path: string): Promise<number> {
+  return new Promise((resolve, reject) => openFd(path, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+}
+
+function readInto(fd: number, buf: Buffer, offset: number, length: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    readFd(fd, buf, offset, length, null, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead))),
+  );
+}
+
+function closeDescriptor(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => closeFd(fd, (err) => (err ? reject(err) : resolve())));
+}
+
 /**
  * The digest of a file and, when the file holds at most `keepBytes` bytes,
  * the bytes themselves, so that a caller needing them (a date reader) does
@@ -89,7 +106,7 @@ const FIRST_READ_BYTES = 64 * 1024;
  * `hashFileSha3`.
  */
 export async function hashFileSha3Keeping(filePath: string, keepBytes: number): Promise<HashedFile> {
-  const fh = await open(filePath, 'r');
+  const fd = await openForRead(filePath);
   try {
     const h = createSha3Hasher();
     // Fill a buffer that grows up to the kept size; only the end of the
@@ -103,7 +120,7 @@ export async function hashFileSha3Keeping(filePath: string, keepBytes: number): 
         buf.copy(grown, 0, 0, filled);
         buf = grown;
       }
-      const { bytesRead } = await fh.read(buf, filled, buf.length - filled, null);
+      const bytesRead = await readInto(fd, buf, filled, buf.length - filled);
       if (bytesRead === 0) {
         const bytes = buf.subarray(0, filled);
         h.update(bytes);
@@ -116,14 +133,14 @@ export async function hashFileSha3Keeping(filePath: string, keepBytes: number): 
     let size = filled;
     if (buf.length < HASH_CHUNK_BYTES) buf = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
     for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      const bytesRead = await readInto(fd, buf, 0, buf.length);
       if (bytesRead === 0) break;
       h.update(buf.subarray(0, bytesRead));
       size += bytesRead;
     }
     return { hash: h.hex(), size };
   } finally {
-    await fh.close();
+    await closeDescriptor(fd);
   }
 }
 

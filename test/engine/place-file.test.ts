@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -65,6 +65,20 @@ describe('placing a file without replacing anything', () => {
     ).rejects.toThrow('disk full');
     expect(await readdir(lib)).toEqual([STAGING_DIR_NAME]);
     expect(await readdir(stagingDirOf(lib))).toEqual([]);
+  });
+
+  it('makes the staging folder again when it vanished, and a missing source fails leaving nothing', async () => {
+    const lib = await tmp();
+    await writeFile(join(lib, 'src.jpg'), 'bytes');
+    const place = (name: string, source = 'src.jpg') =>
+      copyFileNoClobber({ libraryRoot: lib, sourcePath: join(lib, source), targetPath: join(lib, name), direct: true });
+    expect(await place('a.jpg')).toBe(join(lib, 'a.jpg'));
+    await rm(stagingDirOf(lib), { recursive: true });
+    expect(await place('b.jpg')).toBe(join(lib, 'b.jpg'));
+    expect(await readFile(join(lib, 'b.jpg'), 'utf8')).toBe('bytes');
+    await expect(place('c.jpg', 'gone.jpg')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readdir(stagingDirOf(lib))).toEqual([]);
+    expect((await readdir(lib)).sort()).toEqual([STAGING_DIR_NAME, 'a.jpg', 'b.jpg', 'src.jpg'].sort());
   });
 
   it('removes leftovers of writers that no longer run, and only those', async () => {

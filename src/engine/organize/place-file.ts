@@ -9,8 +9,16 @@
 // name is tried. A killed writer leaves at most a temporary file, which the
 // next run over the library removes.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, linkSync, renameSync, unlinkSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import {
+  close as closeFd,
+  constants as fsConstants,
+  fsync as fsyncFd,
+  linkSync,
+  open as openFd,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
+import { copyFile, link, lstat, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { disambiguate, type ExistsTest } from './year-month-path.js';
 
@@ -42,21 +50,37 @@ function errCode(err: unknown): string | undefined {
 // Volumes without hard links (FAT, exFAT, some network shares) answer these.
 const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
+// Plain descriptor calls: a file handle's bookkeeping costs more than the
+// flush itself costs the processor, once per file.
+function openFlag(path: string, flags: string): Promise<number> {
+  return new Promise((resolve, reject) => openFd(path, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
+}
+
 async function fsyncPath(path: string): Promise<void> {
-  let fh;
+  let fd: number;
   try {
-    fh = await open(path, 'r+');
+    fd = await openFlag(path, 'r+');
   } catch (err) {
     // A copy keeps the source's mode, so a read-only source gives a read-only
     // temp file; POSIX flushes through a read-only descriptor too.
     if (errCode(err) !== 'EACCES' && errCode(err) !== 'EPERM') throw err;
-    fh = await open(path, 'r');
+    fd = await openFlag(path, 'r');
   }
   try {
-    await fh.sync();
+    await new Promise<void>((resolve, reject) => fsyncFd(fd, (err) => (err ? reject(err) : resolve())));
   } finally {
-    await fh.close();
+    await new Promise<void>((resolve, reject) => closeFd(fd, (err) => (err ? reject(err) : resolve())));
   }
+}
+
+// Temporary names: this process's id (which the stale-file sweep reads),
+// a random part drawn once, and a counter.
+const TEMP_RANDOM = randomBytes(6).toString('hex');
+let tempCounter = 0;
+
+function newTempPath(staging: string): string {
+  tempCounter++;
+  return join(staging, `${process.pid}-${TEMP_RANDOM}${tempCounter.toString(36)}${TEMP_SUFFIX}`);
 }
 
 /**
@@ -67,7 +91,7 @@ async function fsyncPath(path: string): Promise<void> {
 export async function stageFile(libraryRoot: string, write: (tempPath: string) => Promise<void>): Promise<string> {
   const staging = stagingDirOf(libraryRoot);
   await mkdir(staging, { recursive: true });
-  const temp = join(staging, `${process.pid}-${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
+  const temp = newTempPath(staging);
   try {
     await write(temp);
     await fsyncPath(temp);
@@ -78,12 +102,43 @@ export async function stageFile(libraryRoot: string, write: (tempPath: string) =
   }
 }
 
+/** Staging folders this process has made; a copy into a vanished one makes it again. */
+const madeStagingDirs = new Set<string>();
+
 /** Copies a file into the staging folder, flushed; completes with the temporary path. */
-export function stageCopy(libraryRoot: string, sourcePath: string): Promise<string> {
+export async function stageCopy(libraryRoot: string, sourcePath: string): Promise<string> {
+  const staging = stagingDirOf(libraryRoot);
+  if (!madeStagingDirs.has(staging)) {
+    await mkdir(staging, { recursive: true });
+    madeStagingDirs.add(staging);
+  }
   // A copy-on-write clone where the volume offers one; a plain copy otherwise.
-  return stageFile(libraryRoot, (temp) =>
-    copyFile(sourcePath, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
-  );
+  const copyTo = async (temp: string) => {
+    try {
+      await copyFile(sourcePath, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+    } catch (err) {
+      await discardStaged(temp);
+      throw err;
+    }
+  };
+  let temp = newTempPath(staging);
+  try {
+    await copyTo(temp);
+  } catch (err) {
+    if (errCode(err) !== 'ENOENT') throw err;
+    // The staging folder may have been removed since this process made it;
+    // a missing source fails the same way again.
+    await mkdir(staging, { recursive: true });
+    temp = newTempPath(staging);
+    await copyTo(temp);
+  }
+  try {
+    await fsyncPath(temp);
+    return temp;
+  } catch (err) {
+    await discardStaged(temp);
+    throw err;
+  }
 }
 
 export async function discardStaged(tempPath: string): Promise<void> {
