@@ -10,13 +10,14 @@
 //
 //   node bench/backup-memory.mjs              # a 1 GB source, made once into bench/out/
 //   SIZE_MB=300 node bench/backup-memory.mjs
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { mb, sampleRss, startStandin } from './cloud-helpers.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'out');
@@ -39,24 +40,7 @@ const { hashFileSha3 } = await load('dist/src/sha3-file.js');
 const { JOURNAL_NAME } = await load('dist/src/engine/organize/journal.js');
 const { createStandinControl } = await load('dist/tools/cloud-standin/control.js');
 
-const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const log = (...a) => process.stdout.write(`${a.join(' ')}\n`);
-
-/** The stand-in in a child process; answers its API address. */
-function startStandin() {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/tools/cloud-standin/cli.js'), '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
-    });
-    child.on('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
-  });
-}
 
 /**
  * A 1080p test pattern with noise over it, so that the high bitrate is really
@@ -110,16 +94,12 @@ try {
   });
 
   global.gc?.();
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, SAMPLE_EVERY_MS);
+  const rss = sampleRss(SAMPLE_EVERY_MS);
+  const before = rss.before;
   const t0 = performance.now();
   const result = await uploader.upload({ journalPath: join(lib, JOURNAL_NAME), destination: OUT, onProgress: () => {} });
   const seconds = (performance.now() - t0) / 1000;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  const peak = rss.stop();
 
   const account = await control.account(EMAIL);
   const stored = account?.objects.find((o) => o.contentType === 'video/mp4');

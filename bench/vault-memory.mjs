@@ -7,12 +7,12 @@
 //
 //   node bench/vault-memory.mjs            # 600 MB
 //   SIZE_MB=1500 node bench/vault-memory.mjs
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { mb, sampleRss, startStandin } from './cloud-helpers.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SIZE_MB = Number(process.env.SIZE_MB ?? 600);
@@ -25,24 +25,6 @@ const { createOriginalsRuns } = await load('dist/src/cloud-runs-originals.js');
 const { createStandinControl } = await load('dist/tools/cloud-standin/control.js');
 const { createTrustedRoots } = await load('dist/src/guards.js');
 const { JOURNAL_NAME } = await load('dist/src/engine/organize/journal.js');
-
-const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-/** The stand-in in a child process; answers its API address. */
-function startStandin() {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/tools/cloud-standin/cli.js'), '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
-    });
-    child.on('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
-  });
-}
 
 /** A file of SIZE_MB written in 1 MB blocks, each different; answers its SHA3-256. */
 async function writeBigFile(path) {
@@ -97,17 +79,13 @@ try {
 
   globalThis.gc?.();
   await new Promise((r) => setTimeout(r, 200));
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, SAMPLE_EVERY_MS);
+  const rss = sampleRss(SAMPLE_EVERY_MS);
+  const baseline = rss.before;
   const t0 = performance.now();
   runs.vault.start({ destination: lib });
   const end = await finished;
   const seconds = (performance.now() - t0) / 1000;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  const peak = rss.stop();
 
   const acct = await control.account(EMAIL);
   process.stdout.write(
