@@ -6,15 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAuthStore } from '../../src/auth-store.js';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { createPeoplePlaceholder, createSearchPlaceholder } from '../../src/placeholders.js';
-import { makeSettingsStore, SETTINGS_FILE_NAME } from '../../src/settings-store.js';
+import { SETTINGS_FILE_NAME } from '../../src/settings-store.js';
 import { hashFileSha3 } from '../../src/sha3-file.js';
-import { createSafeStorage, DEV_KEY_FILE_ENV } from '../../src/shell/safe-storage.js';
 import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
 import { startApp, type AppHarness } from '../helpers/app-harness.js';
+import { prepareSignedIn } from '../helpers/signed-in.js';
 import sharp from 'sharp';
 import { makeHeic, makeMp4, makePng } from '../library/fixtures.js';
 
@@ -88,10 +87,7 @@ beforeAll(async () => {
 
   // Signed in and with the library remembered, as after an earlier session.
   const userData = await tmp('vrl-e2e-user-');
-  const env = { [DEV_KEY_FILE_ENV]: '1', VRL_API_URL: standin.url };
-  const auth = makeAuthStore({ userDataDir: userData, safeStorage: createSafeStorage({ env, userDataDir: userData }) });
-  expect(await auth.save({ token: TOKEN, expiresAt: Date.now() + 86_400_000, email: EMAIL })).toBe(true);
-  makeSettingsStore(join(userData, SETTINGS_FILE_NAME)).setLastLibrary(lib);
+  const env = await prepareSignedIn({ userData, apiUrl: standin.url, token: TOKEN, email: EMAIL, library: lib });
 
   app = await startApp({
     platform: 'linux',

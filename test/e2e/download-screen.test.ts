@@ -7,14 +7,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeAuthStore } from '../../src/auth-store.js';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
-import { makeSettingsStore, SETTINGS_FILE_NAME } from '../../src/settings-store.js';
 import { hashBufferSha3 } from '../../src/sha3-file.js';
-import { createSafeStorage, DEV_KEY_FILE_ENV } from '../../src/shell/safe-storage.js';
 import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
 import { startApp, type AppHarness } from '../helpers/app-harness.js';
+import { prepareSignedIn } from '../helpers/signed-in.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { makeLibrary } from './library-fixtures.js';
 
@@ -44,10 +42,7 @@ beforeEach(async () => {
   await makeLibrary(lib, [{ folder: '2024/07', photos: 2 }]);
   const userData = join(dir, 'userData');
   await mkdir(userData);
-  const env = { [DEV_KEY_FILE_ENV]: '1', VRL_API_URL: standin.url };
-  const auth = makeAuthStore({ userDataDir: userData, safeStorage: createSafeStorage({ env, userDataDir: userData }) });
-  expect(await auth.save({ token: TOKEN, expiresAt: Date.now() + 86_400_000, email: EMAIL })).toBe(true);
-  makeSettingsStore(join(userData, SETTINGS_FILE_NAME)).setLastLibrary(lib);
+  const env = await prepareSignedIn({ userData, apiUrl: standin.url, token: TOKEN, email: EMAIL, library: lib });
   app = await startApp({ platform: 'linux', userData, env });
   page = app.page;
   await page.setViewportSize({ width: 1000, height: 760 });
