@@ -5,8 +5,9 @@
 // Dates are local: EXIF date-times carry no zone and are read as the
 // machine's local time, and a date found in a name is local midnight.
 import { open, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { basename, dirname, parse as parsePath } from 'node:path';
-import exifr from 'exifr';
+import type exifrModule from 'exifr';
 import type { Kind } from '../metadata/types.js';
 import { splitExtension } from './year-month-path.js';
 
@@ -140,6 +141,19 @@ export function valid(date: unknown): date is Date {
   return date instanceof Date && Number.isFinite(date.getTime());
 }
 
+type Exifr = typeof exifrModule;
+let exifrLoaded: Exifr | null = null;
+
+/**
+ * The EXIF reader, loaded at its first use: a run that dates no photo (a
+ * resumed one, say) does not pay for it, and Node's require loads this
+ * CommonJS bundle in a third of the time its ES-module import takes.
+ */
+function exifr(): Exifr {
+  exifrLoaded ??= createRequire(import.meta.url)('exifr') as Exifr;
+  return exifrLoaded;
+}
+
 // One options object for every read: the reader caches its parsed form by identity.
 const EXIF_OPTIONS = { pick: ['DateTimeOriginal', 'CreateDate'], reviveValues: false };
 
@@ -170,7 +184,7 @@ let BytesReader: (new (bytes: Uint8Array, options: unknown) => ExifrFileReader) 
  */
 function bytesReaderClass(): new (bytes: Uint8Array, options: unknown) => ExifrFileReader {
   if (BytesReader) return BytesReader;
-  const FileReader = exifr.fileReaders.get('fs') as ExifrFileReaderClass;
+  const FileReader = exifr().fileReaders.get('fs') as ExifrFileReaderClass;
   class Reader extends FileReader {
     constructor(
       private readonly bytes: Uint8Array,
@@ -205,7 +219,7 @@ function bytesReaderClass(): new (bytes: Uint8Array, options: unknown) => ExifrF
 
 /** The reader's parse of a file path, with the file's bytes already in hand. */
 async function parseExifFromBytes(bytes: Uint8Array): Promise<unknown> {
-  const Parser = exifr.Exifr as unknown as new (options: unknown) => ExifrParser;
+  const Parser = exifr().Exifr as unknown as new (options: unknown) => ExifrParser;
   const parser = new Parser(EXIF_OPTIONS);
   const file = new (bytesReaderClass())(bytes, parser.options);
   await (file as unknown as { read(): Promise<void> }).read();
@@ -225,7 +239,7 @@ async function readExifDate(filePath: string, bytes?: Uint8Array): Promise<Date 
   const tags = (
     bytes !== undefined && readerReadsFromDisk(filePath)
       ? await parseExifFromBytes(bytes)
-      : await exifr.parse(filePath, EXIF_OPTIONS)
+      : await exifr().parse(filePath, EXIF_OPTIONS)
   ) as Record<string, unknown> | undefined;
   if (!tags) return null;
   return parseExifDateTime(tags.DateTimeOriginal) ?? parseExifDateTime(tags.CreateDate);
