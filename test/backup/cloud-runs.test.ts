@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createBackupRun,
   createCloudUploader,
@@ -12,21 +12,10 @@ import { createTrustedRoots } from '../../src/guards.js';
 import type { BackupMsg } from '../../src/messages.js';
 import { createUploader, type UploaderDeps } from '../../src/uploader.js';
 import { useTmpDirs } from '../helpers/tmp.js';
-import { EMAIL, ROUTE, hashOf, requestsTo, startCloud, writeJournal, type Cloud } from './helpers.js';
+import { EMAIL, hashOf, requestsTo, ROUTE, useCloud, writeJournal } from './helpers.js';
 
 const tmp = useTmpDirs();
-let cloud: Cloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.standin.close();
-});
-beforeEach(async () => {
-  await cloud.control.reset();
-  cloud.token = (await cloud.control.seed([{ email: EMAIL }]))[0]!.token;
-});
+const cloud = useCloud();
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 

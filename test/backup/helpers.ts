@@ -1,30 +1,11 @@
 // Shared pieces of the backup tests: a stand-in per test file, a seeded
 // account, and libraries written as journals in temporary folders.
-import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
-import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
+import type { StandinControl } from '../../tools/cloud-standin/control.js';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 
-export const EMAIL = 'ada@example.com';
-
-export interface Cloud {
-  standin: CloudStandin;
-  control: StandinControl;
-  token: string;
-}
-
-export async function startCloud(): Promise<Cloud> {
-  const standin = await startCloudStandin();
-  const control = createStandinControl(standin.url);
-  const [acct] = await control.seed([{ email: EMAIL }]);
-  return { standin, control, token: acct!.token };
-}
-
-export function hashOf(text: string): string {
-  return createHash('sha3-256').update(text).digest('hex');
-}
+export { EMAIL, sha3 as hashOf, startCloud, useCloud, type Cloud } from '../helpers/cloud.js';
 
 export interface LibEntry {
   rel: string;

@@ -1,26 +1,14 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createUploader, mayCarryKey, type ProxyResult, type UploaderDeps } from '../../src/uploader.js';
 import type { Kind, UploadProgress } from '../../src/messages.js';
 import { useTmpDirs } from '../helpers/tmp.js';
-import { EMAIL, ROUTE, hashOf, requestsTo, startCloud, writeJournal, type Cloud, type LibEntry } from './helpers.js';
+import { EMAIL, hashOf, requestsTo, ROUTE, useCloud, writeJournal, type LibEntry } from './helpers.js';
 
 const tmp = useTmpDirs();
-let cloud: Cloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.standin.close();
-});
-beforeEach(async () => {
-  await cloud.control.reset();
-  const [acct] = await cloud.control.seed([{ email: EMAIL }]);
-  cloud.token = acct!.token;
-});
+const cloud = useCloud();
 
 const JPEG9 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const MP4 = new Uint8Array([0, 0, 0, 8, 0x66, 0x74, 0x79, 0x70, 9, 9]);

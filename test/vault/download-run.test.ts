@@ -3,21 +3,15 @@
 // every failure leaves behind.
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import type { DownloadMsg } from '../../src/messages.js';
 import { DEFAULT_DOWNLOAD_FILE_OPS } from '../../src/cloud-runs-originals.js';
 import { useTmpDirs } from '../helpers/tmp.js';
-import { b64, EMAIL, listTree, resetCloud, ROUTE, routeLog, setupRuns, sha3, startCloud, writeLibrary, type Cloud } from './helpers.js';
+import { b64, EMAIL, listTree, ROUTE, routeLog, setupRuns, sha3, useCloud, writeLibrary } from './helpers.js';
 
 const tmp = useTmpDirs();
-let cloud: Cloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.standin.close());
-beforeEach(() => resetCloud(cloud));
+const cloud = useCloud();
 
 function seedItems(items: Array<{ bytes?: string; hash?: string; name: string; date?: string | null; lite?: boolean; mime?: string }>) {
   return cloud.control.seed([

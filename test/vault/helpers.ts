@@ -1,40 +1,15 @@
 // Shared pieces of the vault and download tests: one stand-in per test file,
 // a seeded account, real libraries (files plus a journal) in temporary
 // folders, and the originals runs wired as the main process wires them.
-import { createHash } from 'node:crypto';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
-import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { createTrustedRoots } from '../../src/guards.js';
 import { createOriginalsRuns, type OriginalsRunsDeps } from '../../src/cloud-runs-originals.js';
 import type { DownloadMsg, VaultMsg } from '../../src/messages.js';
+import { sha3, type Cloud } from '../helpers/cloud.js';
 
-export const EMAIL = 'ada@example.com';
-
-export interface Cloud {
-  standin: CloudStandin;
-  control: StandinControl;
-  token: string;
-}
-
-export async function startCloud(): Promise<Cloud> {
-  const standin = await startCloudStandin();
-  const control = createStandinControl(standin.url);
-  const [acct] = await control.seed([{ email: EMAIL }]);
-  return { standin, control, token: acct!.token };
-}
-
-/** Clears the stand-in and seeds the one account afresh; answers its token. */
-export async function resetCloud(cloud: Cloud): Promise<void> {
-  await cloud.control.reset();
-  cloud.token = (await cloud.control.seed([{ email: EMAIL }]))[0]!.token;
-}
-
-export function sha3(bytes: Uint8Array | string): string {
-  return createHash('sha3-256').update(bytes).digest('hex');
-}
+export { EMAIL, resetCloud, sha3, startCloud, useCloud, type Cloud } from '../helpers/cloud.js';
 
 export function b64(bytes: Uint8Array | string): string {
   return Buffer.from(bytes).toString('base64');

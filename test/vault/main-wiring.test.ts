@@ -4,22 +4,16 @@
 // to the window, against the loopback stand-in.
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeAuthStore } from '../../src/auth-store.js';
 import { runMain } from '../../src/main.js';
 import { CH } from '../../src/messages.js';
 import { createFakeShell } from '../helpers/fake-shell.js';
 import { useTmpDirs } from '../helpers/tmp.js';
-import { b64, EMAIL, resetCloud, sha3, startCloud, writeLibrary, type Cloud } from './helpers.js';
+import { b64, EMAIL, sha3, useCloud, writeLibrary } from './helpers.js';
 
 const tmp = useTmpDirs();
-let cloud: Cloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.standin.close());
-beforeEach(() => resetCloud(cloud));
+const cloud = useCloud();
 
 async function start(lib: string) {
   const userData = await tmp('vrl-wire-ud-');

@@ -3,22 +3,16 @@
 // type, length, SSE-C) and its SHA3 check at confirm.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createVaultBackup, REQUEST_TIMEOUT_MS, type VaultBackupDeps } from '../../src/vault-backup.js';
 import { createPutFile, fileSize } from '../../src/cloud-runs-originals.js';
 import { readCopiedJournal } from '../../src/journal-reader.js';
 import type { VaultBackupProgress } from '../../src/messages.js';
 import { useTmpDirs } from '../helpers/tmp.js';
-import { EMAIL, ROUTE, resetCloud, routeLog, setupRuns, sha3, startCloud, writeLibrary, type Cloud } from './helpers.js';
+import { EMAIL, ROUTE, routeLog, setupRuns, sha3, useCloud, writeLibrary } from './helpers.js';
 
 const tmp = useTmpDirs();
-let cloud: Cloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.standin.close());
-beforeEach(() => resetCloud(cloud));
+const cloud = useCloud();
 
 function client(over: Partial<VaultBackupDeps> = {}) {
   return createVaultBackup({
