@@ -11,10 +11,10 @@ import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { hashBufferSha3 } from '../../src/sha3-file.js';
 import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
-import { startApp, type AppHarness } from '../helpers/app-harness.js';
-import { prepareSignedIn } from '../helpers/signed-in.js';
+import type { AppHarness } from '../helpers/app-harness.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { makeLibrary } from './library-fixtures.js';
+import { openAccountMenuItem, openSignedInLibrary } from './signed-in-app.js';
 
 const ARTIFACTS = join(fileURLToPath(new URL('../..', import.meta.url)), 'test-artifacts');
 const EMAIL = 'ada@example.com';
@@ -42,12 +42,8 @@ beforeEach(async () => {
   await makeLibrary(lib, [{ folder: '2024/07', photos: 2 }]);
   const userData = join(dir, 'userData');
   await mkdir(userData);
-  const env = await prepareSignedIn({ userData, apiUrl: standin.url, token: TOKEN, email: EMAIL, library: lib });
-  app = await startApp({ platform: 'linux', userData, env });
+  app = await openSignedInLibrary({ userData, apiUrl: standin.url, token: TOKEN, email: EMAIL, library: lib });
   page = app.page;
-  await page.setViewportSize({ width: 1000, height: 760 });
-  await page.getByRole('button', { name: 'Browse your library' }).click();
-  await page.getByRole('button', { name: 'Make viewable online' }).waitFor();
 }, 120_000);
 
 afterEach(async () => {
@@ -59,13 +55,7 @@ const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `download
 const card = () => page.locator('.download-card');
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
-async function startDownload(before?: () => Promise<void>) {
-  await page.getByRole('button', { name: /ada@example\.com/ }).click();
-  const row = page.getByRole('menuitem', { name: 'Download from cloud' });
-  await row.waitFor();
-  await before?.();
-  await row.click();
-}
+const startDownload = (before?: () => Promise<void>) => openAccountMenuItem(page, EMAIL, 'Download from cloud', before);
 
 describe('the download screen', () => {
   it('shows progress, then what arrived with the failures grouped, and files the items by month', async () => {

@@ -9,10 +9,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
-import { startApp, type AppHarness } from '../helpers/app-harness.js';
-import { prepareSignedIn } from '../helpers/signed-in.js';
+import type { AppHarness } from '../helpers/app-harness.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { makeLibrary, type FixtureItem } from './library-fixtures.js';
+import { openAccountMenuItem, openSignedInLibrary } from './signed-in-app.js';
 
 const ARTIFACTS = join(fileURLToPath(new URL('../..', import.meta.url)), 'test-artifacts');
 const EMAIL = 'ada@example.com';
@@ -44,12 +44,8 @@ beforeEach(async () => {
   // Signed in, with the library remembered, as after an earlier session.
   const userData = join(dir, 'userData');
   await mkdir(userData);
-  const env = await prepareSignedIn({ userData, apiUrl: standin.url, token: TOKEN, email: EMAIL, library: lib });
-  app = await startApp({ platform: 'linux', userData, env });
+  app = await openSignedInLibrary({ userData, apiUrl: standin.url, token: TOKEN, email: EMAIL, library: lib });
   page = app.page;
-  await page.setViewportSize({ width: 1000, height: 760 });
-  await page.getByRole('button', { name: 'Browse your library' }).click();
-  await page.getByRole('button', { name: 'Make viewable online' }).waitFor();
 }, 120_000);
 
 afterEach(async () => {
@@ -71,14 +67,7 @@ async function seed(queue: string[], extra: string[] = []) {
   ]);
 }
 
-/** Opens the account menu and picks a row; `before` runs once the row shows (the menu's own count request is done). */
-async function openMenuItem(name: string | RegExp, before?: () => Promise<void>) {
-  await page.getByRole('button', { name: new RegExp(EMAIL.replace('.', '\\.')) }).click();
-  const row = page.getByRole('menuitem', { name });
-  await row.waitFor();
-  await before?.();
-  await row.click();
-}
+const openMenuItem = (name: string | RegExp, before?: () => Promise<void>) => openAccountMenuItem(page, EMAIL, name, before);
 
 describe('the originals backup screen', () => {
   it('checks, shows progress, then the finished counts with the not-found note, and returns to the library', async () => {
