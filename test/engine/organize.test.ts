@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { opendir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
@@ -213,6 +214,25 @@ describe('organize', () => {
       join(lib, '2019', '01', 'a_2019-01-01.jpg'),
       join(lib, '2019', '01', 'b_2019-01-01 (2).jpg'),
     ]);
+    expect(await readdir(join(lib, STAGING_DIR_NAME))).toEqual([]);
+  });
+
+  it('makes a month folder again when it vanishes during the run', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    for (const n of ['a', 'b', 'c']) await put(join(src, `${n}_2019-01-01.jpg`), jpegBytes(n.charCodeAt(0)));
+    const { result, events } = await runOrganize({
+      sources: [src],
+      destination: lib,
+      // Someone removes the month folder after the first file is placed.
+      onProgress: (p) => {
+        if (p.scanned === 1) rmSync(join(lib, '2019'), { recursive: true });
+      },
+    });
+    expect(events).toEqual([]);
+    expect(result).toEqual({ organized: 3, duplicates: 0, undated: 0, errored: 0 });
+    expect(await libraryFiles(lib)).toEqual([join('2019', '01', 'b_2019-01-01.jpg'), join('2019', '01', 'c_2019-01-01.jpg')]);
     expect(await readdir(join(lib, STAGING_DIR_NAME))).toEqual([]);
   });
 

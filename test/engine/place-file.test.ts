@@ -81,6 +81,41 @@ describe('placing a file without replacing anything', () => {
     expect((await readdir(lib)).sort()).toEqual([STAGING_DIR_NAME, 'a.jpg', 'b.jpg', 'src.jpg'].sort());
   });
 
+  it('hands the temporary name on once placed, and removes it at once on failure', async () => {
+    const lib = await tmp();
+    await writeFile(join(lib, 'src.jpg'), 'bytes');
+    const later: string[] = [];
+    const made: string[] = [];
+    const final = await copyFileNoClobber({
+      libraryRoot: lib,
+      sourcePath: join(lib, 'src.jpg'),
+      targetPath: join(lib, 'new', 'a.jpg'),
+      direct: true,
+      makeMissingFolder: async (folder) => {
+        made.push(folder);
+        await mkdir(folder);
+      },
+      removeTempLater: (temp) => later.push(temp),
+    });
+    expect(final).toBe(join(lib, 'new', 'a.jpg'));
+    expect(made).toEqual([join(lib, 'new')]);
+    // Still a second name of the placed file until the caller removes it.
+    expect(later).toHaveLength(1);
+    expect(await readFile(later[0]!, 'utf8')).toBe('bytes');
+    // A folder that cannot be made fails the placing, and the temporary name goes.
+    await expect(
+      copyFileNoClobber({
+        libraryRoot: lib,
+        sourcePath: join(lib, 'src.jpg'),
+        targetPath: join(lib, 'none', 'deeper', 'b.jpg'),
+        makeMissingFolder: () => {},
+        removeTempLater: (temp) => later.push(temp),
+      }),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(later).toHaveLength(1);
+    expect(await readdir(stagingDirOf(lib))).toEqual([later[0]!.slice(stagingDirOf(lib).length + 1)]);
+  });
+
   it('removes leftovers of writers that no longer run, and only those', async () => {
     const lib = await tmp();
     const staging = stagingDirOf(lib);

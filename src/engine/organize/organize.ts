@@ -262,6 +262,19 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       if (staged !== undefined) await discardStaged(staged);
     };
     const abandoned: Promise<void>[] = [];
+    // Month folders made (or found) by this run: made once, and again only
+    // should one vanish meanwhile.
+    const madeFolders = new Set<string>();
+    const makeFolder = (folder: string) => {
+      mkdirSync(folder, { recursive: true });
+      madeFolders.add(folder);
+    };
+    // Temporary names of placed files, removed off the decision's path.
+    const removals = new Set<Promise<void>>();
+    const removeTempLater = (tempPath: string) => {
+      const removal: Promise<void> = discardStaged(tempPath).finally(() => removals.delete(removal));
+      removals.add(removal);
+    };
     const prepare = async (path: string): Promise<Prepared> => {
       const out: Prepared = {};
       let hashed;
@@ -343,7 +356,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
             const folder = yearMonthDir(prep.date ?? null);
             if (folder === UNDATED_DIR) progress.undated++;
             const targetDir = join(destination, folder);
-            mkdirSync(targetDir, { recursive: true });
+            if (!madeFolders.has(targetDir)) makeFolder(targetDir);
             const target = join(targetDir, basename(path));
 
             // A file with these very bytes already under one of the candidate
@@ -370,7 +383,13 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
               finalPath = chosen;
             } else {
               const staged = takeStaged(prep) ?? (await stageCopy(destination, path));
-              finalPath = await commitStaged(staged, { targetPath: target, firstChoice: chosen, direct: true });
+              finalPath = await commitStaged(staged, {
+                targetPath: target,
+                firstChoice: chosen,
+                direct: true,
+                makeMissingFolder: makeFolder,
+                removeTempLater,
+              });
             }
 
             seenHashes.add(hash);
@@ -389,7 +408,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       // Nothing of a look-ahead outlives the run.
       const left = [...prepared.values()];
       prepared.clear();
-      await Promise.all([...abandoned, ...left.map((p) => p.then(discardPrepared))]);
+      await Promise.all([...abandoned, ...left.map((p) => p.then(discardPrepared)), ...removals]);
     }
 
     return {

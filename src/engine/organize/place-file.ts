@@ -19,7 +19,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { copyFile, link, lstat, mkdir, readdir, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { disambiguate, type ExistsTest } from './year-month-path.js';
 
 export const STAGING_DIR_NAME = '.vorlinde-staging';
@@ -166,6 +166,19 @@ export interface CommitOptions {
    * made ahead, and whose next step waits on these quick calls.
    */
   direct?: boolean;
+  /**
+   * Makes the final name's folder when the link or the rename finds it
+   * missing, then tries once more: for a caller that made the folder once
+   * and does not make it again for every file.
+   */
+  makeMissingFolder?: (folder: string) => void | Promise<void>;
+  /**
+   * Once the file has its final name, the temporary name (by then a second
+   * name of the same file, harmless, and swept by the next run should this
+   * process die) is handed to this instead of being removed before
+   * completing. On failure it is always removed at once.
+   */
+  removeTempLater?: (tempPath: string) => void;
 }
 
 /**
@@ -176,12 +189,25 @@ export interface CommitOptions {
 export async function commitStaged(tempPath: string, opts: CommitOptions): Promise<string> {
   const exists = opts.exists ?? pathExists;
   const direct = opts.direct === true;
+  let madeFolder = false;
+  const inFolder = async (candidate: string, place: () => void | Promise<void>): Promise<void> => {
+    try {
+      await place();
+    } catch (err) {
+      if (errCode(err) !== 'ENOENT' || opts.makeMissingFolder === undefined || madeFolder) throw err;
+      madeFolder = true;
+      await opts.makeMissingFolder(dirname(candidate));
+      await place();
+    }
+  };
+  let placed = false;
   try {
     let candidate = opts.firstChoice ?? (await disambiguate(opts.targetPath, exists));
     for (let attempt = 0; ; attempt++) {
       try {
-        if (direct) linkSync(tempPath, candidate);
-        else await link(tempPath, candidate);
+        const to = candidate;
+        await inFolder(to, () => (direct ? linkSync(tempPath, to) : link(tempPath, to)));
+        placed = true;
         return candidate;
       } catch (err) {
         const code = errCode(err);
@@ -193,15 +219,17 @@ export async function commitStaged(tempPath: string, opts: CommitOptions): Promi
           // No hard links here: a rename after a fresh existence test narrows
           // the window to the two calls; nothing half-written is ever visible.
           if (await exists(candidate)) candidate = await disambiguate(opts.targetPath, exists);
-          if (direct) renameSync(tempPath, candidate);
-          else await rename(tempPath, candidate);
+          const to = candidate;
+          await inFolder(to, () => (direct ? renameSync(tempPath, to) : rename(tempPath, to)));
+          placed = true;
           return candidate;
         }
         throw err;
       }
     }
   } finally {
-    if (direct) discardStagedDirect(tempPath);
+    if (placed && opts.removeTempLater) opts.removeTempLater(tempPath);
+    else if (direct) discardStagedDirect(tempPath);
     else await discardStaged(tempPath);
   }
 }
