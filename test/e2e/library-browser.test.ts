@@ -3,48 +3,35 @@
 // real trash and edit date on a generated library; the opener through a fake
 // xdg-open first on PATH. Screenshots land in test-artifacts/.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SEARCH_UNAVAILABLE_STATUS } from '../../src/messages.js';
 import { createSearchPlaceholder } from '../../src/placeholders.js';
-import type { AppHarness, AppHarnessOptions, startApp as StartApp } from '../helpers/app-harness.js';
+import type { AppHarness, AppHarnessOptions } from '../helpers/app-harness.js';
 import { launchChromium } from '../helpers/chromium.js';
 import { makeFakeTools, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { useTrashHome } from '../helpers/trash-home.js';
 import { makeLibrary, type FixtureItem, type FolderPlan } from './library-fixtures.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 const tmp = useTmpDirs();
-let startApp: typeof StartApp;
+const home = useTrashHome('vrl-lib-xdg-');
 let browser: Browser;
-let dataHome: string;
 let app: AppHarness | null = null;
-const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, HOME: process.env.HOME };
 
 beforeAll(async () => {
   await mkdir(ARTIFACTS, { recursive: true });
-  // The trash package reads the freedesktop locations when it loads: point
-  // them at a temporary folder before the application's modules load.
-  dataHome = await mkdtemp(join(tmpdir(), 'vrl-lib-xdg-'));
-  process.env.XDG_DATA_HOME = join(dataHome, 'share');
-  process.env.HOME = dataHome;
-  ({ startApp } = await import('../helpers/app-harness.js'));
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  await rm(dataHome, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -74,7 +61,7 @@ async function launch(opts: AppHarnessOptions = {}, folders: FolderPlan[] = DEFA
   const lib = join(dir, 'Photo Library');
   const items = await makeLibrary(lib, folders);
   const tools = await makeFakeTools(join(dir, 'tools'));
-  app = await startApp({ platform: 'linux', pathPrefix: tools.binDir, browser, ...opts });
+  app = await home.startApp({ platform: 'linux', pathPrefix: tools.binDir, browser, ...opts });
   const page = app.page;
   await page.setViewportSize({ width: 1100, height: 820 });
   const thumbRequests: string[] = [];
@@ -104,7 +91,7 @@ async function openMonth(page: Page, year: string, month: string) {
 
 /** The original names of what sits in the trash, read from its info records. */
 async function trashedNames(): Promise<string[]> {
-  const info = join(dataHome, 'share', 'Trash', 'info');
+  const info = join(home.dataHome, 'share', 'Trash', 'info');
   if (!existsSync(info)) return [];
   const out: string[] = [];
   for (const name of await readdir(info)) {

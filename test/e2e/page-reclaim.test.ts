@@ -5,18 +5,18 @@
 // box goes through the real dialog code of this system, answered by a fake
 // zenity first on PATH.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, truncate, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { IphoneMsg } from '../../src/messages.js';
 import type { IphoneImportLike } from '../../src/placeholders.js';
-import type { AppHarness, startApp as StartApp } from '../helpers/app-harness.js';
+import type { AppHarness } from '../helpers/app-harness.js';
 import { makeFakeTools, ZENITY_CANCEL, ZENITY_OK } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { useTrashHome } from '../helpers/trash-home.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -26,27 +26,11 @@ const ITEMS = 24;
 const SIDECAR_BYTES = 1_500_000_000;
 
 const tmp = useTmpDirs();
-let startApp: typeof StartApp;
-let dataHome: string;
+const home = useTrashHome('vrl-page-xdg-');
 let app: AppHarness | null = null;
-const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, HOME: process.env.HOME };
 
 beforeAll(async () => {
   await mkdir(ARTIFACTS, { recursive: true });
-  // The trash package reads the freedesktop locations when it loads: point
-  // them at a temporary folder before the application's modules load.
-  dataHome = await mkdtemp(join(tmpdir(), 'vrl-page-xdg-'));
-  process.env.XDG_DATA_HOME = join(dataHome, 'share');
-  process.env.HOME = dataHome;
-  ({ startApp } = await import('../helpers/app-harness.js'));
-});
-
-afterAll(async () => {
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  await rm(dataHome, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -93,7 +77,7 @@ async function importAndCleanUp(page: Page) {
 describe('staging reclaim offer on macOS', () => {
   test('after an iPhone clean-up the staging folder is offered, measured, and moved to the trash', async () => {
     const tools = await makeFakeTools(await tmp('vrl-page-reclaim-'));
-    app = await startApp({ platform: 'darwin', pathPrefix: tools.binDir, mainDeps: { createIphoneImport: fakeIphone } });
+    app = await home.startApp({ platform: 'darwin', pathPrefix: tools.binDir, mainDeps: { createIphoneImport: fakeIphone } });
     const page = app.page;
     await page.setViewportSize({ width: 1100, height: 820 });
     const staging = join(app.pictures, 'Vorlinde Import');
@@ -112,9 +96,9 @@ describe('staging reclaim offer on macOS', () => {
     expect(box).toContain('--ok-label=Move to Trash');
     expect(box?.some((a) => a.includes('Free up 1.5 GB?'))).toBe(true);
     expect(existsSync(staging)).toBe(false);
-    const trashed = await readdir(join(dataHome, 'share', 'Trash', 'files'));
+    const trashed = await readdir(join(home.dataHome, 'share', 'Trash', 'files'));
     expect(trashed).toHaveLength(1);
-    expect(await readdir(join(dataHome, 'share', 'Trash', 'files', trashed[0]!))).toContain('IMG_0000.JPG');
+    expect(await readdir(join(home.dataHome, 'share', 'Trash', 'files', trashed[0]!))).toContain('IMG_0000.JPG');
     // The organized copies are untouched.
     const journal = await readFile(join(app.pictures, 'Vorlinde Library', '.vorlinde-journal.ndjson'), 'utf8');
     const copies = journal.split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { dest: string }).dest);
@@ -124,7 +108,7 @@ describe('staging reclaim offer on macOS', () => {
 
   test('"Cancel" in the confirmation keeps the folder and the offer', async () => {
     const tools = await makeFakeTools(await tmp('vrl-page-reclaim-'));
-    app = await startApp({ platform: 'darwin', pathPrefix: tools.binDir, mainDeps: { createIphoneImport: fakeIphone } });
+    app = await home.startApp({ platform: 'darwin', pathPrefix: tools.binDir, mainDeps: { createIphoneImport: fakeIphone } });
     const page = app.page;
     await importAndCleanUp(page);
     await tools.queueZenity(ZENITY_CANCEL);
