@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VorlindeApi } from '../../src/bridge-api.js';
 import { makeSettingsStore, SETTINGS_FILE_NAME } from '../../src/settings-store.js';
-import { createSafeStorage, type KeyVault, type SafeStorage } from '../../src/shell/safe-storage.js';
+import { createSafeStorage, type SafeStorage } from '../../src/shell/safe-storage.js';
 import {
   SIGNIN_CODE_SENT,
   SIGNUP_CODE_SENT,
@@ -21,6 +21,7 @@ import {
 import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
 import { startApp, type AppHarness } from '../helpers/app-harness.js';
+import { memoryKeyStore } from '../helpers/signed-in.js';
 import { makeLibrary } from './library-fixtures.js';
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts');
@@ -44,17 +45,6 @@ afterAll(async () => {
   await standin?.close();
   await rm(root, { recursive: true, force: true });
 });
-
-function memoryKeyStore(): SafeStorage {
-  let key: Buffer | null = null;
-  const vault: KeyVault = {
-    read: async () => key,
-    write: async (k) => {
-      key = k;
-    },
-  };
-  return createSafeStorage({ vault });
-}
 
 /** Starts the app with the library remembered and opens it, so the action bar shows. */
 async function launchAtLibrary(name: string, safeStorage: SafeStorage): Promise<AppHarness> {

@@ -4,10 +4,11 @@
 // uses the real secret-tool without a D-Bus session.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createSafeStorage, type KeyVault, type SafeStorage } from '../../src/shell/safe-storage.js';
+import { createSafeStorage, type SafeStorage } from '../../src/shell/safe-storage.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
 import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
 import { startApp, type AppHarness } from '../helpers/app-harness.js';
+import { memoryKeyStore } from '../helpers/signed-in.js';
 
 let standin: CloudStandin;
 let control: StandinControl;
@@ -23,17 +24,6 @@ afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-function memoryKeyStore(): SafeStorage {
-  let key: Buffer | null = null;
-  const vault: KeyVault = {
-    read: async () => key,
-    write: async (k) => {
-      key = k;
-    },
-  };
-  return createSafeStorage({ vault });
-}
 
 async function launch(safeStorage: SafeStorage): Promise<Page> {
   app = await startApp({ platform: 'linux', env: { VRL_API_URL: standin.url }, shellOptions: { safeStorage } });

@@ -1,9 +1,9 @@
-// A user-data folder as an earlier session leaves it: signed in (sealed with
-// the development key file) and with a library remembered.
+// Sign-in state for the browser tests: a user-data folder as an earlier
+// session leaves it, and an OS key store that lives in memory only.
 import { join } from 'node:path';
 import { makeAuthStore } from '../../src/auth-store.js';
 import { makeSettingsStore, SETTINGS_FILE_NAME } from '../../src/settings-store.js';
-import { createSafeStorage, DEV_KEY_FILE_ENV } from '../../src/shell/safe-storage.js';
+import { createSafeStorage, DEV_KEY_FILE_ENV, type KeyVault, type SafeStorage } from '../../src/shell/safe-storage.js';
 
 export interface SignedInOptions {
   userData: string;
@@ -16,7 +16,22 @@ export interface SignedInOptions {
   validForMs?: number;
 }
 
-/** Writes the sign-in and the remembered library; answers the environment the app must start with to open them. */
+/** The shell's encryption over a data key held in memory, where no keyring can run. */
+export function memoryKeyStore(): SafeStorage {
+  let key: Buffer | null = null;
+  const vault: KeyVault = {
+    read: async () => key,
+    write: async (k) => {
+      key = k;
+    },
+  };
+  return createSafeStorage({ vault });
+}
+
+/**
+ * Signed in (sealed with the development key file) and with a library
+ * remembered; answers the environment the app must start with to open them.
+ */
 export async function prepareSignedIn(opts: SignedInOptions): Promise<Record<string, string>> {
   const env = { [DEV_KEY_FILE_ENV]: '1', VRL_API_URL: opts.apiUrl };
   const auth = makeAuthStore({ userDataDir: opts.userData, safeStorage: createSafeStorage({ env, userDataDir: opts.userData }) });
