@@ -7,7 +7,7 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAuthClient } from './auth.js';
+import { createAuthClient, type AuthClient } from './auth.js';
 import { createBackupRun, createCloudUploader, type BackupRun } from './cloud-runs.js';
 import { createOriginalsRuns, type SingleRun } from './cloud-runs-originals.js';
 import { makeProxyDHash } from './dhash-native.js';
@@ -26,7 +26,6 @@ import {
   createPeoplePlaceholder,
   createSearchPlaceholder,
   createUnavailableIphoneImport,
-  type AuthClientLike,
   type IphoneImportLike,
   type IphoneSessionLike,
   type PeopleFeature,
@@ -190,7 +189,7 @@ export function runMain(deps: MainDeps): MainApp {
   const settingsStore = makeSettingsStore(join(userDataDir, SETTINGS_FILE_NAME));
   // 6.
   const httpFetch = deps.fetch ?? globalThis.fetch;
-  const authClient: AuthClientLike = createAuthClient({ fetch: httpFetch, storage: authStore, baseUrl: apiBaseUrl });
+  const authClient: AuthClient = createAuthClient({ fetch: httpFetch, storage: authStore, baseUrl: apiBaseUrl });
   // 7.
   const opener = makeOpener({
     openPath: (p) => shell.shell.openPath(p),

@@ -5,13 +5,9 @@
 import {
   PEOPLE_UNAVAILABLE_STATUS,
   SEARCH_UNAVAILABLE_STATUS,
-  type AuthStatus,
   type FacesStatus,
   type IphoneDetect,
   type IphoneMsg,
-  type RequestCodeResult,
-  type SignupResult,
-  type VerifyResult,
   type SearchResult,
   type SearchStatus,
 } from './messages.js';
@@ -91,16 +87,6 @@ export async function confirmTakeover(
 // "nothing done", so no page request waits on something that cannot happen.
 
 export const PENDING_FEATURE_TEXT = "This isn't available in this version yet.";
-
-/** What the main process uses of the sign-in client (`createAuthClient` gives one). */
-export interface AuthClientLike {
-  requestCode(email: string): Promise<RequestCodeResult>;
-  requestSignup(email: string): Promise<SignupResult>;
-  verify(email: string, code: string): Promise<VerifyResult>;
-  status(): Promise<AuthStatus>;
-  signOut(): Promise<void>;
-  webLink(): Promise<string | null>;
-}
 
 export interface IphoneSessionLike {
   readonly detected: Promise<IphoneDetect>;
