@@ -81,6 +81,20 @@ export function resultsLine(searching: boolean, count: number, text: string): st
   return `${count} ${count === 1 ? 'match' : 'matches'} for “${text}”`;
 }
 
+/** A grid cell's thumbnail, as the button that opens the item. */
+function CellOpen({ item, onOpen }: { item: LibraryItem; onOpen: (item: LibraryItem) => void }) {
+  return (
+    <button
+      type="button"
+      className="lib-cell-open"
+      aria-label={item.kind === 'video' ? 'Play video' : 'Open photo'}
+      onClick={() => onOpen(item)}
+    >
+      <Thumb item={item} />
+    </button>
+  );
+}
+
 export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps) {
   const api = window.vorlinde;
 
@@ -537,14 +551,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
         reveal={reveal}
         renderCell={(item, index) => (
           <li className="lib-cell" data-index={index}>
-            <button
-              type="button"
-              className="lib-cell-open"
-              aria-label={item.kind === 'video' ? 'Play video' : 'Open photo'}
-              onClick={() => openPhoto(item)}
-            >
-              <Thumb item={item} />
-            </button>
+            <CellOpen item={item} onOpen={openPhoto} />
           </li>
         )}
       />
@@ -597,14 +604,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
           const isSelected = selected.has(item.path);
           return (
             <li className={isSelected ? 'lib-cell lib-cell-selected' : 'lib-cell'} data-index={index}>
-              <button
-                type="button"
-                className="lib-cell-open"
-                aria-label={item.kind === 'video' ? 'Play video' : 'Open photo'}
-                onClick={() => openPhoto(item)}
-              >
-                <Thumb item={item} />
-              </button>
+              <CellOpen item={item} onOpen={openPhoto} />
               <input
                 type="checkbox"
                 className="lib-cell-check"
