@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import type { ConfinedPath } from './guards.js';
 import { isPathWithinRoots } from './guards.js';
 import { journalPathOf } from './engine/organize/journal.js';
-import type { DeleteItem, DeleteResult, FailedItem } from './messages.js';
+import type { DeleteResult, FailedItem, ItemRef } from './messages.js';
 
 export const OUT_OF_BOUNDS = 'out_of_bounds';
 export const TRASH_FAILED = 'trash_failed';
@@ -29,17 +29,19 @@ function messageOf(err: unknown): string | null {
   return null;
 }
 
-function pathAsSent(item: unknown): string {
+/** The item's path as the page sent it; "" when it sent none. */
+export function pathAsSent(item: unknown): string {
   const p = (item as { path?: unknown } | null)?.path;
   return typeof p === 'string' ? p : '';
 }
 
-function isItem(item: unknown): item is DeleteItem {
+/** Whether the page sent {path: text, hash: text}. */
+export function isItemRef(item: unknown): item is ItemRef {
   return (
     typeof item === 'object' &&
     item !== null &&
-    typeof (item as DeleteItem).path === 'string' &&
-    typeof (item as DeleteItem).hash === 'string'
+    typeof (item as ItemRef).path === 'string' &&
+    typeof (item as ItemRef).hash === 'string'
   );
 }
 
@@ -52,7 +54,7 @@ export async function deleteItems(items: readonly unknown[], deps: DeleteDeps): 
 
   for (const item of items) {
     try {
-      if (!isItem(item)) {
+      if (!isItemRef(item)) {
         failed.push({ path: pathAsSent(item), reason: INVALID_ITEM });
         continue;
       }

@@ -7,8 +7,16 @@ import { basename, dirname, join, sep } from 'node:path';
 import { disambiguate } from './engine/organize/year-month-path.js';
 import { journalPathOf } from './engine/organize/journal.js';
 import type { ConfinedPath } from './guards.js';
-import { confineLibraryFolder, confineWithinLibrary, INVALID_ITEM, OUT_OF_BOUNDS, type Confine } from './library-delete.js';
-import type { EditDateResult, FailedItem, MoveItem } from './messages.js';
+import {
+  confineLibraryFolder,
+  confineWithinLibrary,
+  INVALID_ITEM,
+  isItemRef,
+  OUT_OF_BOUNDS,
+  pathAsSent,
+  type Confine,
+} from './library-delete.js';
+import type { EditDateResult, FailedItem } from './messages.js';
 
 export const MIN_YEAR = 1826;
 export const MISSING = 'missing';
@@ -91,20 +99,6 @@ async function moveNoClobber(
   throw new Error(`could not claim a free name for "${wanted}"`);
 }
 
-function isItem(item: unknown): item is MoveItem {
-  return (
-    typeof item === 'object' &&
-    item !== null &&
-    typeof (item as MoveItem).path === 'string' &&
-    typeof (item as MoveItem).hash === 'string'
-  );
-}
-
-function pathAsSent(item: unknown): string {
-  const p = (item as { path?: unknown } | null)?.path;
-  return typeof p === 'string' ? p : '';
-}
-
 /** One item at a time, in order; never fails. */
 export async function moveItems(items: readonly unknown[], deps: MoveDeps): Promise<MoveResult> {
   const failed: FailedItem[] = [];
@@ -116,7 +110,7 @@ export async function moveItems(items: readonly unknown[], deps: MoveDeps): Prom
 
   for (let i = 0; i < items.length && !aborted; i++) {
     const item = items[i];
-    if (!isItem(item)) {
+    if (!isItemRef(item)) {
       failed.push({ path: pathAsSent(item), reason: INVALID_ITEM });
     } else {
       let confined: ConfinedPath | null = null;
