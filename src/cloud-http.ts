@@ -43,6 +43,10 @@ export async function discardBody(res: Response): Promise<void> {
   }
 }
 
+export const SSEC_ALGORITHM_HEADER = 'x-amz-server-side-encryption-customer-algorithm';
+export const SSEC_KEY_HEADER = 'x-amz-server-side-encryption-customer-key';
+export const SSEC_KEY_MD5_HEADER = 'x-amz-server-side-encryption-customer-key-md5';
+
 /** The customer key the service hands out for encrypting one upload. */
 export interface Ssec {
   algorithm: string;
@@ -56,4 +60,13 @@ export function readSsec(value: unknown): Ssec | null {
   const keyMd5 = fieldOf(value, 'keyMd5');
   if (typeof algorithm !== 'string' || typeof key !== 'string' || typeof keyMd5 !== 'string') return null;
   return { algorithm, key, keyMd5 };
+}
+
+/** The headers that carry the customer key with a storage PUT. */
+export function ssecHeaders(ssec: Ssec): Record<string, string> {
+  return {
+    [SSEC_ALGORITHM_HEADER]: ssec.algorithm,
+    [SSEC_KEY_HEADER]: ssec.key,
+    [SSEC_KEY_MD5_HEADER]: ssec.keyMd5,
+  };
 }

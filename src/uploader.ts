@@ -3,7 +3,7 @@
 // already holds, so a re-run over a backed-up library costs a few requests and
 // no proxy work. Only proxies are sent; the library's files are only read.
 import { posix, relative, sep } from 'node:path';
-import { discardBody, fieldOf, isOkStatus, readJsonBody, readSsec, trimBaseUrl, type Ssec } from './cloud-http.js';
+import { discardBody, fieldOf, isOkStatus, readJsonBody, readSsec, ssecHeaders, trimBaseUrl, type Ssec } from './cloud-http.js';
 import type { DHash } from './dhash.js';
 import type { Kind, UploadProgress, UploadResult } from './messages.js';
 import { readCopiedJournal } from './journal-reader.js';
@@ -13,10 +13,6 @@ export type { UploadProgress, UploadResult };
 export const DEFAULT_FETCH_TIMEOUT_MS = 120_000;
 export const CHECK_HASHES_CHUNK = 1000;
 export const DEFAULT_CONCURRENCY = 3;
-
-export const SSEC_ALGORITHM_HEADER = 'x-amz-server-side-encryption-customer-algorithm';
-export const SSEC_KEY_HEADER = 'x-amz-server-side-encryption-customer-key';
-export const SSEC_KEY_MD5_HEADER = 'x-amz-server-side-encryption-customer-key-md5';
 
 /** The proxy the uploader receives; the proxy makers answer the same record. */
 export interface ProxyResult {
@@ -213,12 +209,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       let storageFull = false;
 
       const putBytes = async (url: string, contentType: string, bytes: Uint8Array, ssec: Ssec | null) => {
-        const headers: Record<string, string> = { 'Content-Type': contentType };
-        if (ssec) {
-          headers[SSEC_ALGORITHM_HEADER] = ssec.algorithm;
-          headers[SSEC_KEY_HEADER] = ssec.key;
-          headers[SSEC_KEY_MD5_HEADER] = ssec.keyMd5;
-        }
+        const headers: Record<string, string> = { 'Content-Type': contentType, ...(ssec ? ssecHeaders(ssec) : {}) };
         // A presigned address answers where it stands; following a redirect
         // would carry the key to an address nobody checked.
         const res = await send(url, { method: 'PUT', headers, body: bytes, redirect: 'error' }, opts.signal);

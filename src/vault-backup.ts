@@ -8,11 +8,11 @@
 // a viewable copy downloaded earlier, and such bytes must never be confirmed
 // as the item's original.
 import { join } from 'node:path';
-import { fieldOf, isOkStatus, parseJson, readSsec, trimBaseUrl } from './cloud-http.js';
+import { fieldOf, isOkStatus, parseJson, readSsec, ssecHeaders, trimBaseUrl } from './cloud-http.js';
 import { JOURNAL_NAME } from './engine/organize/journal.js';
 import type { CopiedItem, VaultBackupProgress, VaultBackupResult } from './messages.js';
 import { createSha3Hasher } from './sha3-file.js';
-import { mayCarryKey, SSEC_ALGORITHM_HEADER, SSEC_KEY_HEADER, SSEC_KEY_MD5_HEADER } from './uploader.js';
+import { mayCarryKey } from './uploader.js';
 
 export type { VaultBackupProgress, VaultBackupResult };
 
@@ -232,11 +232,7 @@ export function createVaultBackup(deps: VaultBackupDeps): VaultBackupClient {
           const ssec = readSsec(ssecField);
           // An unusable key, or one that would cross the network in the clear.
           if (!ssec || !mayCarryKey(uploadUrl)) return 'errored';
-          putHeaders = {
-            [SSEC_ALGORITHM_HEADER]: ssec.algorithm,
-            [SSEC_KEY_HEADER]: ssec.key,
-            [SSEC_KEY_MD5_HEADER]: ssec.keyMd5,
-          };
+          putHeaders = ssecHeaders(ssec);
         }
 
         const hasher = newHasher();
