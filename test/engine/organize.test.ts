@@ -302,7 +302,8 @@ describe('organize', () => {
       resolveDate: (p, kind) => (kinds.push(`${p.slice(-4)}:${kind}`), new Date(2019, 0, 1)),
     });
     expect(result.organized).toBe(2);
-    expect(kinds).toEqual(['.gif:photo', 'WEBM:video']);
+    // Files read ahead are dated in whatever order their reads finish.
+    expect(kinds.sort()).toEqual(['.gif:photo', 'WEBM:video']);
   });
 });
 

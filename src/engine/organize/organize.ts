@@ -165,8 +165,13 @@ export async function destinationInsideSourceError(sources: readonly string[], d
   return null;
 }
 
-/** How many files of the run list are read and staged ahead of the one being decided, itself included. */
-export const PREPARE_AHEAD = 8;
+/**
+ * How many files of the run list are read and staged ahead of the one being
+ * decided, itself included. Small files are bound by their flushes, and the
+ * disk serves many pending flushes with fewer journal commits: 32 organized
+ * 1000 small photos about a sixth faster than 8; more gained little.
+ */
+export const PREPARE_AHEAD = 32;
 
 /**
  * The most bytes of staged copies made ahead of their turn, so that reading
