@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { defaultRun, type Runner } from './tool-runner.js';
-import { ffmpegPath } from './video-proxy.js';
+import { ffmpegPath, posterArgs } from './video-proxy.js';
 
 export const HEIC_EXTS: readonly string[] = ['heic', 'heif'];
 export const DEFAULT_TIMEOUT_MS = 120_000;
@@ -180,23 +180,6 @@ export async function decodePhotoToJpeg(
   } catch {
     return null;
   }
-}
-
-/** FFmpeg arguments for the first frame, fitted inside a square bound, written as JPEG. */
-export function posterArgs(srcPath: string, maxDim: number, outPath: string): string[] {
-  return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-i',
-    srcPath,
-    '-frames:v',
-    '1',
-    '-vf',
-    `scale=${maxDim}:${maxDim}:force_original_aspect_ratio=decrease`,
-    outPath,
-  ];
 }
 
 export async function videoPosterJpeg(

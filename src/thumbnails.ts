@@ -10,7 +10,7 @@ import { DEFAULT_DECODE_TIMEOUT_MS } from './decode-host-client.js';
 import type { Kind } from './messages.js';
 import { ensureThumb } from './thumb-cache.js';
 import { defaultRun, type Runner } from './tool-runner.js';
-import { ffmpegPath } from './video-proxy.js';
+import { ffmpegPath, posterArgs } from './video-proxy.js';
 
 export const THUMB_DIM = 256;
 export const FULL_DIM = 1600;
@@ -96,23 +96,7 @@ async function ffmpegPosterDataUrl(
   try {
     dir = await mkdtemp(join(tmpdir(), PREVIEW_DIR_PREFIX));
     const out = join(dir, 'o.jpg');
-    await run(
-      ffmpeg,
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        '-i',
-        filePath,
-        '-frames:v',
-        '1',
-        '-vf',
-        `scale=${THUMB_DIM}:${THUMB_DIM}:force_original_aspect_ratio=decrease`,
-        out,
-      ],
-      ac.signal,
-    );
+    await run(ffmpeg, posterArgs(filePath, THUMB_DIM, out), ac.signal);
     return jpegDataUrl(await readFile(out));
   } catch {
     return null;

@@ -42,6 +42,23 @@ export function ffmpegPath(): string | null {
   return resolveFfmpegBinary(reportedFfmpegPath());
 }
 
+/** FFmpeg arguments for the first frame, fitted inside a square bound, written as JPEG. */
+export function posterArgs(srcPath: string, maxDim: number, outPath: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    srcPath,
+    '-frames:v',
+    '1',
+    '-vf',
+    `scale=${maxDim}:${maxDim}:force_original_aspect_ratio=decrease`,
+    outPath,
+  ];
+}
+
 // ---------------------------------------------------------------------------
 // The web video of a video item: an MP4 of at most 720 lines that the
 // uploader stores beside the poster. One bad or stuck video must never stall
