@@ -1,5 +1,6 @@
 // Small pieces every client of the cloud service needs: the base address, the
-// status test, reading a JSON reply leniently, and freeing an unread reply.
+// status test, one request's abort handle, reading a JSON reply leniently,
+// freeing an unread reply, and the customer key of an upload.
 
 /** The base with one trailing "/" removed. */
 export function trimBaseUrl(baseUrl: string): string {
@@ -8,6 +9,41 @@ export function trimBaseUrl(baseUrl: string): string {
 
 export function isOkStatus(status: number): boolean {
   return status >= 200 && status < 300;
+}
+
+export interface RequestAbort {
+  signal: AbortSignal;
+  /** Ends the time limit; the run's cancel still applies. */
+  stopTimer(): void;
+  /** Ends both; call it once the request is done with. */
+  release(): void;
+}
+
+/**
+ * The abort handle of one request, fired by its time limit or by the run's
+ * cancel. A request begun after the cancel still goes out (an item already
+ * under way finishes); only its timer can end it then.
+ */
+export function requestAbort(timeoutMs: number, runSignal?: AbortSignal): RequestAbort {
+  const controller = new AbortController();
+  const onCancel = (): void => controller.abort(runSignal?.reason);
+  if (runSignal && !runSignal.aborted) runSignal.addEventListener('abort', onCancel, { once: true });
+  let timer: ReturnType<typeof setTimeout> | null = setTimeout(
+    () => controller.abort(new Error(`request timed out after ${timeoutMs}ms`)),
+    timeoutMs,
+  );
+  const stopTimer = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    signal: controller.signal,
+    stopTimer,
+    release() {
+      stopTimer();
+      runSignal?.removeEventListener('abort', onCancel);
+    },
+  };
 }
 
 /** A key of a JSON object; none for anything else (arrays included). */

@@ -3,7 +3,17 @@
 // already holds, so a re-run over a backed-up library costs a few requests and
 // no proxy work. Only proxies are sent; the library's files are only read.
 import { posix, relative, sep } from 'node:path';
-import { discardBody, fieldOf, isOkStatus, readJsonBody, readSsec, ssecHeaders, trimBaseUrl, type Ssec } from './cloud-http.js';
+import {
+  discardBody,
+  fieldOf,
+  isOkStatus,
+  readJsonBody,
+  readSsec,
+  requestAbort,
+  ssecHeaders,
+  trimBaseUrl,
+  type Ssec,
+} from './cloud-http.js';
 import type { DHash } from './dhash.js';
 import type { Kind, UploadProgress, UploadResult } from './messages.js';
 import { readCopiedJournal } from './journal-reader.js';
@@ -122,17 +132,11 @@ export function createUploader(deps: UploaderDeps): Uploader {
    * is not limited.
    */
   async function send(url: string, init: Omit<HttpRequest, 'signal'>, runSignal?: AbortSignal): Promise<Response> {
-    const controller = new AbortController();
-    const onCancel = (): void => controller.abort(runSignal?.reason);
-    // The cancel aborts what is in flight; a request that an item already
-    // under way begins after it goes out as usual, so that item finishes.
-    if (!runSignal?.aborted) runSignal?.addEventListener('abort', onCancel, { once: true });
-    const timer = setTimeout(() => controller.abort(new Error(`request timed out after ${timeoutMs}ms`)), timeoutMs);
+    const abort = requestAbort(timeoutMs, runSignal);
     try {
-      return await deps.fetch(url, { ...init, signal: controller.signal });
+      return await deps.fetch(url, { ...init, signal: abort.signal });
     } finally {
-      clearTimeout(timer);
-      runSignal?.removeEventListener('abort', onCancel);
+      abort.release();
     }
   }
 

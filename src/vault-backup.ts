@@ -8,7 +8,7 @@
 // a viewable copy downloaded earlier, and such bytes must never be confirmed
 // as the item's original.
 import { join } from 'node:path';
-import { fieldOf, isOkStatus, parseJson, readSsec, ssecHeaders, trimBaseUrl } from './cloud-http.js';
+import { fieldOf, isOkStatus, parseJson, readSsec, requestAbort, ssecHeaders, trimBaseUrl } from './cloud-http.js';
 import { JOURNAL_NAME } from './engine/organize/journal.js';
 import type { CopiedItem, VaultBackupProgress, VaultBackupResult } from './messages.js';
 import { createSha3Hasher } from './sha3-file.js';
@@ -95,30 +95,18 @@ export async function timedRequest(
   init: Omit<RequestInit, 'signal'>,
   opts: TimedRequestOptions,
 ): Promise<TextReply> {
-  const controller = new AbortController();
-  const runSignal = opts.signal;
-  const onCancel = (): void => controller.abort(runSignal?.reason);
-  if (runSignal && !runSignal.aborted) runSignal.addEventListener('abort', onCancel, { once: true });
-  let timer: ReturnType<typeof setTimeout> | null = setTimeout(
-    () => controller.abort(new Error(`request timed out after ${opts.timeoutMs}ms`)),
-    opts.timeoutMs,
-  );
-  const stopTimer = (): void => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
+  const abort = requestAbort(opts.timeoutMs, opts.signal);
   try {
-    const res = await fetchFn(url, { ...init, signal: controller.signal });
-    if (!opts.limitBody) stopTimer();
+    const res = await fetchFn(url, { ...init, signal: abort.signal });
+    if (!opts.limitBody) abort.stopTimer();
     const text = await res.text();
     return { status: res.status, text };
   } catch (error) {
     // The abort's reason (the time limit's text) explains more than "aborted".
-    if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+    if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
     throw error;
   } finally {
-    stopTimer();
-    runSignal?.removeEventListener('abort', onCancel);
+    abort.release();
   }
 }
 
