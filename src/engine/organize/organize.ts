@@ -1,7 +1,7 @@
 // The organize run: walk the sources, hash each media file, recognise exact
 // duplicates, date and place each new file in the library, and journal every
 // decision. Sources are only ever read.
-import { createReadStream, lstatSync, mkdirSync } from 'node:fs';
+import { createReadStream, linkSync, lstatSync, mkdirSync } from 'node:fs';
 import { mkdir, opendir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Writable } from 'node:stream';
@@ -65,7 +65,9 @@ export interface OrganizeOptions {
   openDir?: OpenDir;
 }
 
-const defaultOpenDir: OpenDir = (path) => opendir(path);
+// Entries fetched per listing call: fewer round trips than the default 32, same order.
+const LISTING_BATCH = 128;
+const defaultOpenDir: OpenDir = (path) => opendir(path, { bufferSize: LISTING_BATCH });
 
 /** `organize`'s own content hash: the file streamed through a digesting stage. */
 export async function defaultHashFile(filePath: string): Promise<string> {
@@ -163,6 +165,16 @@ export async function destinationInsideSourceError(sources: readonly string[], d
     if (inside) return `Destination "${destination}" is inside source "${source}"`;
   }
   return null;
+}
+
+/** Gives `tempPath` the name `target` when that name is free; false on any failure. */
+function linkIfFree(tempPath: string, target: string): boolean {
+  try {
+    linkSync(tempPath, target);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -364,37 +376,48 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
             if (!madeFolders.has(targetDir)) makeFolder(targetDir);
             const target = join(targetDir, basename(path));
 
-            // A file with these very bytes already under one of the candidate
-            // names, yet not journaled, is this file's own copy from a run that
-            // was stopped before its record was written: adopt it rather than
-            // copy the source a second time.
-            let adopted: string | null = null;
-            let sourceSize: number | null = null;
-            const exists = async (candidate: string): Promise<boolean> => {
-              const st = lstatSync(candidate, { throwIfNoEntry: false });
-              if (st === undefined) return false;
-              if (adopted === null && st.isFile()) {
-                sourceSize ??= (await stat(path)).size;
-                if (st.size === sourceSize && (await hashFile(candidate)) === hash) {
-                  adopted = candidate;
-                  return false;
+            // The usual case, a free name and a copy staged ahead: linking it
+            // is the existence test (a link never replaces anything). When the
+            // link fails for whatever reason, nothing has changed, and the
+            // name search below decides as it always does.
+            let finalPath: string | null = null;
+            if (prep.staged !== undefined && linkIfFree(prep.staged, target)) {
+              removeTempLater(takeStaged(prep)!);
+              finalPath = target;
+            }
+
+            if (finalPath === null) {
+              // A file with these very bytes already under one of the candidate
+              // names, yet not journaled, is this file's own copy from a run that
+              // was stopped before its record was written: adopt it rather than
+              // copy the source a second time.
+              let adopted: string | null = null;
+              let sourceSize: number | null = null;
+              const exists = async (candidate: string): Promise<boolean> => {
+                const st = lstatSync(candidate, { throwIfNoEntry: false });
+                if (st === undefined) return false;
+                if (adopted === null && st.isFile()) {
+                  sourceSize ??= (await stat(path)).size;
+                  if (st.size === sourceSize && (await hashFile(candidate)) === hash) {
+                    adopted = candidate;
+                    return false;
+                  }
                 }
+                return true;
+              };
+              const chosen = await disambiguate(target, exists);
+              if (chosen === adopted) {
+                finalPath = chosen;
+              } else {
+                const staged = takeStaged(prep) ?? (await stageCopy(destination, path));
+                finalPath = await commitStaged(staged, {
+                  targetPath: target,
+                  firstChoice: chosen,
+                  direct: true,
+                  makeMissingFolder: makeFolder,
+                  removeTempLater,
+                });
               }
-              return true;
-            };
-            const chosen = await disambiguate(target, exists);
-            let finalPath: string;
-            if (chosen === adopted) {
-              finalPath = chosen;
-            } else {
-              const staged = takeStaged(prep) ?? (await stageCopy(destination, path));
-              finalPath = await commitStaged(staged, {
-                targetPath: target,
-                firstChoice: chosen,
-                direct: true,
-                makeMissingFolder: makeFolder,
-                removeTempLater,
-              });
             }
 
             seenHashes.add(hash);

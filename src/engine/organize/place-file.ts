@@ -16,6 +16,7 @@ import {
   linkSync,
   open as openFd,
   renameSync,
+  unlink as unlinkPath,
   unlinkSync,
 } from 'node:fs';
 import { copyFile, link, lstat, mkdir, readdir, rename, unlink } from 'node:fs/promises';
@@ -141,8 +142,9 @@ export async function stageCopy(libraryRoot: string, sourcePath: string): Promis
   }
 }
 
-export async function discardStaged(tempPath: string): Promise<void> {
-  await unlink(tempPath).catch(() => {});
+/** Removes a temporary name; never fails (it may be gone already). */
+export function discardStaged(tempPath: string): Promise<void> {
+  return new Promise((resolve) => unlinkPath(tempPath, () => resolve()));
 }
 
 function discardStagedDirect(tempPath: string): void {
