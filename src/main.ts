@@ -63,8 +63,8 @@ export const NOT_CURRENT_WINDOW_TEXT = 'refused: the request did not come from t
 
 type Log = (message: string, err?: unknown) => void;
 
-/** What the People feature is given when the main process initialises it. */
-export interface PeopleInitDeps {
+/** What both the People and the Search feature are given when the main process initialises them. */
+export interface FeatureInitDeps {
   userDataDir: string;
   settings: SettingsStore;
   authStore: TokenStorage;
@@ -72,21 +72,17 @@ export interface PeopleInitDeps {
   cloudEnabled: boolean;
   listPhotos(): Promise<PhotoRef[]>;
   isBusy(): boolean;
-  onStatus(status: FacesStatus): void;
   log: Log;
+}
+
+/** What the People feature is given when the main process initialises it. */
+export interface PeopleInitDeps extends FeatureInitDeps {
+  onStatus(status: FacesStatus): void;
 }
 
 /** What the Search feature is given when the main process initialises it. */
-export interface SearchInitDeps {
-  userDataDir: string;
+export interface SearchInitDeps extends FeatureInitDeps {
   modelsDir: string;
-  settings: SettingsStore;
-  authStore: TokenStorage;
-  apiBaseUrl: string;
-  cloudEnabled: boolean;
-  listPhotos(): Promise<PhotoRef[]>;
-  isBusy(): boolean;
-  log: Log;
 }
 
 export interface MainDeps {
