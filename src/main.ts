@@ -524,20 +524,20 @@ export function runMain(deps: MainDeps): MainApp {
     handle(CH.searchDownloadModels, () => search.approveModelDownload());
 
     void (async () => {
+      const featureDeps: FeatureInitDeps = {
+        userDataDir,
+        settings: settingsStore,
+        authStore,
+        apiBaseUrl,
+        cloudEnabled,
+        listPhotos,
+        isBusy: isAppBusy,
+        log,
+      };
       // 11.
       if (deps.initPeople) {
         try {
-          people = await deps.initPeople({
-            userDataDir,
-            settings: settingsStore,
-            authStore,
-            apiBaseUrl,
-            cloudEnabled,
-            listPhotos,
-            isBusy: isAppBusy,
-            onStatus: (status) => push(CH.facesStatusPush, status),
-            log,
-          });
+          people = await deps.initPeople({ ...featureDeps, onStatus: (status) => push(CH.facesStatusPush, status) });
         } catch (err) {
           log('[faces] feature unavailable:', err);
         }
@@ -562,17 +562,7 @@ export function runMain(deps: MainDeps): MainApp {
       // 15-16.
       if (deps.initSearch) {
         try {
-          search = await deps.initSearch({
-            userDataDir,
-            modelsDir: join(userDataDir, 'search-models'),
-            settings: settingsStore,
-            authStore,
-            apiBaseUrl,
-            cloudEnabled,
-            listPhotos,
-            isBusy: isAppBusy,
-            log,
-          });
+          search = await deps.initSearch({ ...featureDeps, modelsDir: join(userDataDir, 'search-models') });
         } catch (err) {
           log('[search] feature unavailable:', err);
         }
