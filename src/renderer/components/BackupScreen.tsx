@@ -1,7 +1,8 @@
 // The "Make viewable online" screen: the running upload with its bar, the
 // finished run with its counts (leading with the storage-full stop when the
 // service refused items), or the error that stopped it. No state of its own.
-import type { UploadProgress, UploadResult } from '../../messages.js';
+import type { UploadResult } from '../../messages.js';
+import type { BackupState } from '../view-state.js';
 import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
 import { ProgressBlock } from './ProgressBar.js';
 import './BackupScreen.css';
@@ -9,10 +10,7 @@ import './BackupScreen.css';
 /** The public web pages; the main process's default `webBaseUrl`. */
 export const WEB_BASE_URL = 'https://vorlinde.app';
 
-export type BackupScreenState =
-  | { phase: 'running'; progress: UploadProgress }
-  | { phase: 'done'; result: UploadResult }
-  | { phase: 'error'; message: string };
+export type BackupScreenState = BackupState;
 
 export interface BackupProps {
   state: BackupScreenState;

@@ -3,15 +3,13 @@
 // reason, so hundreds of identical failures read as one), and whether the
 // user or a failed journal write stopped it. No state of its own.
 import type { DownloadDoneResult, DownloadFailure } from '../../messages.js';
+import type { DownloadState } from '../view-state.js';
 import { percentDone } from '../eta-estimator.js';
 import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
 import { ProgressBlock } from './ProgressBar.js';
 import './DownloadScreen.css';
 
-export type DownloadScreenState =
-  | { phase: 'running'; progress: { done: number; total: number } }
-  | { phase: 'done'; result: DownloadDoneResult; stoppedByUser?: boolean }
-  | { phase: 'error'; message: string };
+export type DownloadScreenState = DownloadState;
 
 export interface DownloadProps {
   state: DownloadScreenState;

@@ -1,16 +1,14 @@
 // The originals backup screen: a checking face until the service has said
 // which originals it waits for, then the progress, then the finished counts
 // or the error that stopped the run. No state of its own.
-import type { VaultBackupProgress, VaultBackupResult } from '../../messages.js';
+import type { VaultBackupResult } from '../../messages.js';
+import type { VaultState } from '../view-state.js';
 import { percentDone } from '../eta-estimator.js';
 import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
 import { ProgressBlock } from './ProgressBar.js';
 import './VaultScreen.css';
 
-export type VaultBackupState =
-  | { phase: 'running'; progress: VaultBackupProgress }
-  | { phase: 'done'; result: VaultBackupResult }
-  | { phase: 'error'; message: string };
+export type VaultBackupState = VaultState;
 
 export interface VaultBackupProps {
   state: VaultBackupState;
