@@ -6,6 +6,7 @@ import type {
   DownloadDoneResult,
   DownloadMsg,
   HostOutMsg,
+  OrganizeProgress,
   UploadProgress,
   UploadResult,
   VaultBackupProgress,
@@ -31,15 +32,8 @@ export const INITIAL_VIEW: View = 'pick';
 
 export type ViewAction = { type: 'start' } | { type: 'host'; msg: HostOutMsg };
 
-/** The page's counters of one organize run. */
-export interface Progress {
-  scanned: number;
-  total: number;
-  organized: number;
-  duplicates: number;
-  undated: number;
-  errored: number;
-}
+/** The page's counters of one organize run: the engine's, without the file at hand. */
+export type Progress = Omit<OrganizeProgress, 'currentFile'>;
 
 export const ZERO_PROGRESS: Progress = Object.freeze({
   scanned: 0,
