@@ -28,7 +28,8 @@ import jpeg from 'jpeg-js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'bench', 'out');
-const HOST = join(ROOT, 'dist', 'src', 'engine-host.js');
+// VRL_BENCH_HOST runs another build of the host (an older one kept for comparison, say).
+const HOST = process.env.VRL_BENCH_HOST ?? join(ROOT, 'dist', 'src', 'engine-host.js');
 const JOURNAL_NAME = '.vorlinde-journal.ndjson';
 
 const args = process.argv.slice(2);

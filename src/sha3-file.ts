@@ -83,6 +83,12 @@ export interface HashedFile {
 /** The first read's size: a small file is read whole by it, without a large allocation. */
 const FIRST_READ_BYTES = 64 * 1024;
 
+// First-read buffers are reused: one fresh 64 KiB buffer per small file
+// made the allocator's heap, and so the process, grow by tens of MB over a
+// long run. Kept bytes are copied out, so no reused buffer is ever shared.
+const SCRATCH_KEPT = 64;
+const scratchBuffers: Buffer[] = [];
+
 // Plain descriptor calls: a file handle's bookkeeping costs more than the
 // read itself for a small file.
 function openForRead(path: string): Promise<number> {
@@ -107,11 +113,13 @@ function closeDescriptor(fd: number): Promise<void> {
  */
 export async function hashFileSha3Keeping(filePath: string, keepBytes: number): Promise<HashedFile> {
   const fd = await openForRead(filePath);
+  const firstLength = Math.max(1, Math.min(FIRST_READ_BYTES, keepBytes + 1));
+  const scratch = firstLength === FIRST_READ_BYTES ? (scratchBuffers.pop() ?? Buffer.allocUnsafe(FIRST_READ_BYTES)) : null;
   try {
     const h = createSha3Hasher();
     // Fill a buffer that grows up to the kept size; only the end of the
     // file (a read of nothing) ends the file, never a short read.
-    let buf = Buffer.allocUnsafe(Math.max(1, Math.min(FIRST_READ_BYTES, keepBytes + 1)));
+    let buf = scratch ?? Buffer.allocUnsafe(firstLength);
     let filled = 0;
     for (;;) {
       if (filled === buf.length) {
@@ -122,7 +130,7 @@ export async function hashFileSha3Keeping(filePath: string, keepBytes: number): 
       }
       const bytesRead = await readInto(fd, buf, filled, buf.length - filled);
       if (bytesRead === 0) {
-        const bytes = buf.subarray(0, filled);
+        const bytes = buf === scratch ? Buffer.from(buf.subarray(0, filled)) : buf.subarray(0, filled);
         h.update(bytes);
         return { hash: h.hex(), size: filled, bytes };
       }
@@ -140,6 +148,7 @@ export async function hashFileSha3Keeping(filePath: string, keepBytes: number): 
     }
     return { hash: h.hex(), size };
   } finally {
+    if (scratch && scratchBuffers.length < SCRATCH_KEPT) scratchBuffers.push(scratch);
     await closeDescriptor(fd);
   }
 }

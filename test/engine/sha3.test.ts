@@ -69,6 +69,13 @@ describe('content hash', () => {
       else expect(got.bytes).toBeUndefined();
     }
     expect((await hashFileSha3Keeping(join(dir, 'f0.bin'), 0)).bytes?.length).toBe(0);
+    // Many at once, twice over (read buffers are reused): each keeps its own bytes.
+    const many = Array.from({ length: 80 }, (_, i) => Buffer.alloc(100 + i, i));
+    await Promise.all(many.map((b, i) => writeFile(join(dir, `m${i}.bin`), b)));
+    for (let round = 0; round < 2; round++) {
+      const got = await Promise.all(many.map((_, i) => hashFileSha3Keeping(join(dir, `m${i}.bin`), KEEP)));
+      got.forEach((g, i) => expect(g.bytes?.equals(many[i]!), `m${i}`).toBe(true));
+    }
     await expect(hashFileSha3Keeping(join(dir, 'missing.bin'), KEEP)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
