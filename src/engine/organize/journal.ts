@@ -88,6 +88,29 @@ export async function loadJournal(journalPath: string): Promise<JournalState> {
   }
 }
 
+interface WriteHandle {
+  write(buffer: Buffer, offset: number, length: number, position: null): Promise<{ bytesWritten: number }>;
+}
+
+/** Writes every byte of `data`, retrying after short writes; a write that makes no progress fails. */
+export async function writeAll(fh: WriteHandle, data: Buffer): Promise<void> {
+  let off = 0;
+  while (off < data.length) {
+    const { bytesWritten } = await fh.write(data, off, data.length - off, null);
+    if (bytesWritten <= 0) throw Object.assign(new Error('journal write made no progress'), { code: 'EIO' });
+    off += bytesWritten;
+  }
+}
+
+function writeAllSync(fd: number, data: Buffer): void {
+  let off = 0;
+  while (off < data.length) {
+    const n = writeSync(fd, data, off, data.length - off, null);
+    if (n <= 0) throw Object.assign(new Error('journal write made no progress'), { code: 'EIO' });
+    off += n;
+  }
+}
+
 /**
  * Appends `line` and a line feed. When the file does not end with a line
  * feed (a writer died mid-line), one is written first, so this record starts
@@ -103,7 +126,9 @@ export async function appendJournalLine(journalPath: string, line: string): Prom
       await fh.read(last, 0, 1, size - 1);
       if (last[0] !== 0x0a) prefix = '\n';
     }
-    await fh.write(`${prefix}${line}\n`, null, 'utf8');
+    // A short write (a nearly full disk) must not pass for a whole record:
+    // keep writing the rest, so that it either lands whole or fails.
+    await writeAll(fh, Buffer.from(`${prefix}${line}\n`, 'utf8'));
   } finally {
     await fh.close();
   }
@@ -129,7 +154,7 @@ export function appendJournalLineSync(journalPath: string, line: string): void {
       readSync(fd, last, 0, 1, size - 1);
       if (last[0] !== 0x0a) prefix = '\n';
     }
-    writeSync(fd, `${prefix}${line}\n`, null, 'utf8');
+    writeAllSync(fd, Buffer.from(`${prefix}${line}\n`, 'utf8'));
   } finally {
     closeSync(fd);
   }
