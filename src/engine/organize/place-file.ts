@@ -11,15 +11,17 @@
 import { randomBytes } from 'node:crypto';
 import {
   close as closeFd,
+  closeSync,
   constants as fsConstants,
   fsync as fsyncFd,
   linkSync,
   open as openFd,
+  openSync,
   renameSync,
   unlink as unlinkPath,
   unlinkSync,
 } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { disambiguate, type ExistsTest } from './year-month-path.js';
 
@@ -155,6 +157,12 @@ function discardStagedDirect(tempPath: string): void {
   }
 }
 
+/** Creates an empty file at `path`, failing with EEXIST when anything is there. */
+async function claimName(path: string, direct: boolean): Promise<void> {
+  if (direct) closeSync(openSync(path, 'wx'));
+  else await (await open(path, 'wx')).close();
+}
+
 export interface CommitOptions {
   /** The wanted final path; a taken name gives "name (n).ext". */
   targetPath: string;
@@ -218,13 +226,31 @@ export async function commitStaged(tempPath: string, opts: CommitOptions): Promi
           continue;
         }
         if (code !== undefined && NO_LINK_CODES.has(code)) {
-          // No hard links here: a rename after a fresh existence test narrows
-          // the window to the two calls; nothing half-written is ever visible.
-          if (await exists(candidate)) candidate = await disambiguate(opts.targetPath, exists);
-          const to = candidate;
-          await inFolder(to, () => (direct ? renameSync(tempPath, to) : rename(tempPath, to)));
-          placed = true;
-          return candidate;
+          // No hard links on this volume (FAT, exFAT, some network shares):
+          // claim the name with an exclusive create, so that a file another
+          // writer puts there meanwhile can never be replaced; the rename
+          // then replaces only our own empty claim.
+          for (let claimAttempt = 0; ; claimAttempt++) {
+            const to = candidate;
+            try {
+              await inFolder(to, () => claimName(to, direct));
+            } catch (claimErr) {
+              if (errCode(claimErr) === 'EEXIST' && claimAttempt < MAX_PLACE_RETRIES) {
+                candidate = await disambiguate(opts.targetPath, exists);
+                continue;
+              }
+              throw claimErr;
+            }
+            try {
+              if (direct) renameSync(tempPath, to);
+              else await rename(tempPath, to);
+            } catch (renameErr) {
+              await unlink(to).catch(() => undefined);
+              throw renameErr;
+            }
+            placed = true;
+            return candidate;
+          }
         }
         throw err;
       }

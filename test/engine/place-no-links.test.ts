@@ -1,0 +1,46 @@
+// A volume without hard links (FAT, exFAT, some network shares), simulated:
+// every link fails as it does there, and another writer may create the
+// wanted name at the moment before our claim.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const intruder = vi.hoisted(() => ({ before: null as null | (() => Promise<void>) }));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    link: async () => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    },
+    open: async (...args: Parameters<typeof real.open>) => {
+      if (args[1] === 'wx' && intruder.before) {
+        const run = intruder.before;
+        intruder.before = null;
+        await run();
+      }
+      return real.open(...args);
+    },
+  };
+});
+
+const { placeFileNoClobber } = await import('../../src/engine/organize/place-file.js');
+const tmp = useTmpDirs();
+
+describe('placing into a library on a volume without hard links', () => {
+  it('takes the next free name instead of replacing a file that appeared meanwhile', async () => {
+    const lib = await tmp();
+    const target = join(lib, 'a.jpg');
+    intruder.before = () => writeFile(target, 'someone else');
+    const placed = await placeFileNoClobber({
+      libraryRoot: lib,
+      targetPath: target,
+      write: (temp) => writeFile(temp, 'ours'),
+    });
+    expect(placed).toBe(join(lib, 'a (2).jpg'));
+    expect(await readFile(target, 'utf8')).toBe('someone else');
+    expect(await readFile(placed, 'utf8')).toBe('ours');
+  });
+});
