@@ -318,6 +318,10 @@ async function main() {
     const et = await timed(() =>
       run('exiftool', ['-q', '-r', '-o', `${etDest}/`, '-Directory<DateTimeOriginal', '-d', `${etDest}/%Y/%m`, src]),
     );
+    // The host's share that no change to it can remove: Node's own start.
+    const boots = [];
+    for (let r = 0; r < 5; r++) boots.push((await timed(() => run(process.execPath, ['-e', '0']))).ms);
+    const boot = boots.sort((a, b) => a - b)[2];
     const months = new Set((await listFiles(libDest)).filter((f) => !f.endsWith(JOURNAL_NAME)).map((f) => dirname(f).slice(libDest.length)));
     const etMonths = new Set((await listFiles(etDest)).map((f) => dirname(f).slice(etDest.length)));
     await rm(libDest, { recursive: true, force: true });
@@ -326,6 +330,7 @@ async function main() {
     log('2. 1000 small JPEGs with EXIF dates');
     log(`   organize (engine host)   ${fmtS(org.ms)}  organized ${org.value.result.organized}, ${months.size} month folders, fsync included`);
     if (RUNS > 1) log(`   organize, each run       ${orgRuns.map((r) => fmtS(r.ms)).join(', ')} (median above)`);
+    log(`   of which Node's own start (node -e 0, median of 5) ${fmtS(boot)}${process.env.NODE_EXTRA_CA_CERTS ? ', NODE_EXTRA_CA_CERTS being set' : ''}`);
     log(`   exiftool -r -o ... '-Directory<DateTimeOriginal'   ${fmtS(et.ms)}  ${etMonths.size} month folders`);
     log(`   exiftool / organize      ${(et.ms / org.ms).toFixed(1)} x  (target >= 10)`);
     results.push(['exiftool / organize', (et.ms / org.ms).toFixed(1), '>= 10']);
