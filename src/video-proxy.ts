@@ -116,7 +116,7 @@ export const runFfmpeg: Runner = async (command, args, signal) => {
   }
 };
 
-export interface TranscodeSpec {
+export interface TranscodeJob {
   filePath: string;
   buildArgs: (inPath: string, outPath: string) => string[];
   tmpPrefix: string;
@@ -128,10 +128,10 @@ export interface TranscodeSpec {
 }
 
 /** One transcode in its own temporary folder, under its own time limit. */
-export async function transcodeWebVideo(spec: TranscodeSpec): Promise<Uint8Array | null> {
+export async function transcodeWebVideo(job: TranscodeJob): Promise<Uint8Array | null> {
   const ffmpeg = ffmpegPath();
   if (ffmpeg === null) {
-    spec.logError(`no ffmpeg binary resolved for ${spec.filePath}`);
+    job.logError(`no ffmpeg binary resolved for ${job.filePath}`);
     return null;
   }
   const controller = new AbortController();
@@ -139,22 +139,22 @@ export async function transcodeWebVideo(spec: TranscodeSpec): Promise<Uint8Array
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort(new Error('transcode time limit'));
-  }, spec.timeoutMs);
+  }, job.timeoutMs);
   let dir: string | null = null;
   try {
-    dir = await mkdtemp(join(tmpdir(), spec.tmpPrefix));
+    dir = await mkdtemp(join(tmpdir(), job.tmpPrefix));
     const out = join(dir, 'proxy.mp4');
-    await spec.run(ffmpeg, spec.buildArgs(spec.filePath, out), controller.signal);
+    await job.run(ffmpeg, job.buildArgs(job.filePath, out), controller.signal);
     if (timedOut) throw new Error('timed out');
     const bytes = await readFile(out);
     if (bytes.length === 0) {
-      spec.logError(`empty proxy output for ${spec.filePath}`);
+      job.logError(`empty proxy output for ${job.filePath}`);
       return null;
     }
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
   } catch (error) {
-    if (timedOut) spec.logError(`transcode timed out after ${spec.timeoutMs}ms for ${spec.filePath}`);
-    else spec.logError(spec.failureText(ffmpeg, error instanceof Error ? error.message : String(error)));
+    if (timedOut) job.logError(`transcode timed out after ${job.timeoutMs}ms for ${job.filePath}`);
+    else job.logError(job.failureText(ffmpeg, error instanceof Error ? error.message : String(error)));
     return null;
   } finally {
     clearTimeout(timer);
