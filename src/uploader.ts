@@ -292,7 +292,10 @@ export function createUploader(deps: UploaderDeps): Uploader {
         if (status !== 'ok' || typeof uploadUrl !== 'string') return 'errored';
         const videoUrlField = fieldOf(reply, 'video_upload_url');
         const videoUrl = typeof videoUrlField === 'string' ? videoUrlField : null;
-        const ssec = fieldOf(reply, 'ssec') === undefined ? null : readSsec(fieldOf(reply, 'ssec'));
+        const ssecField = fieldOf(reply, 'ssec');
+        const ssec = ssecField === undefined || ssecField === null ? null : readSsec(ssecField);
+        // A key the service sent but that cannot be used: the proxy must not go unencrypted.
+        if (ssec === null && ssecField !== undefined && ssecField !== null) return 'errored';
         if (ssec) {
           // The key goes only where it cannot be read on the way.
           if (!mayCarryKey(uploadUrl)) return 'errored';
