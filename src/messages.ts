@@ -155,6 +155,18 @@ export interface UploadProgress {
 
 export type UploadResult = Omit<UploadProgress, 'currentFile'>;
 
+/** The counters of an upload run before its first item: the run's starting point and the page's first frame. */
+export const ZERO_UPLOAD_PROGRESS: UploadProgress = Object.freeze({
+  total: 0,
+  uploaded: 0,
+  duplicates: 0,
+  skipped: 0,
+  errored: 0,
+  videos: 0,
+  gateBlocked: 0,
+  gateReason: null,
+});
+
 export interface VaultBackupProgress {
   total: number;
   uploaded: number;

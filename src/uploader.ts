@@ -15,7 +15,7 @@ import {
   type Ssec,
 } from './cloud-http.js';
 import type { DHash } from './dhash.js';
-import type { Kind, UploadProgress, UploadResult } from './messages.js';
+import { ZERO_UPLOAD_PROGRESS, type Kind, type UploadProgress, type UploadResult } from './messages.js';
 import { readCopiedJournal } from './journal-reader.js';
 
 export type { UploadProgress, UploadResult };
@@ -150,16 +150,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
         send(base + path, { method: 'POST', headers: jsonHeaders, body: JSON.stringify(body) }, opts.signal);
 
       const items = await readCopiedJournal(opts.journalPath);
-      const counts: UploadProgress = {
-        total: items.length,
-        uploaded: 0,
-        duplicates: 0,
-        skipped: 0,
-        errored: 0,
-        videos: 0,
-        gateBlocked: 0,
-        gateReason: null,
-      };
+      const counts: UploadProgress = { ...ZERO_UPLOAD_PROGRESS, total: items.length };
       const snapshot = (): void => {
         try {
           opts.onProgress({ ...counts });
