@@ -1,6 +1,7 @@
-// One build for `npm start` and `npm test`: the main-process code (type-checked
-// and emitted to dist/), the type check of tests and tools, and the page.
-import { existsSync } from 'node:fs';
+// The build: the main-process code (type-checked and emitted to dist/) and the
+// page. The full build, for tests, also type-checks the tests and the page;
+// `--app` (what starting the application and the benchmarks need) skips those
+// checks, which guard the code but change nothing that runs.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,9 +17,11 @@ function step(label, cmd, args) {
   }
 }
 
+const APP_ONLY = process.argv.includes('--app');
+
 step('main-process build', bin('tsc'), ['-p', 'tsconfig.build.json']);
-step('type check', bin('tsc'), ['-p', 'tsconfig.json']);
-if (existsSync(join(ROOT, 'src', 'renderer', 'index.html'))) {
+if (!APP_ONLY) {
+  step('type check', bin('tsc'), ['-p', 'tsconfig.json']);
   step('page type check', bin('tsc'), ['-p', 'src/renderer/tsconfig.json']);
-  step('page build', bin('vite'), ['build', '--config', 'vite.config.ts', '--logLevel', 'warn']);
 }
+step('page build', bin('vite'), ['build', '--config', 'vite.config.ts', '--logLevel', 'warn']);
