@@ -1,9 +1,9 @@
 // The `vrl-thumb://<hash>` scheme that serves cached thumbnails straight from
 // disk, and the limiter that bounds how many thumbnails are made at once.
 
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CustomScheme, SchemeHandler, SchemeRequest } from './shell/types.js';
+import { thumbCachePath } from './thumb-cache.js';
 
 export const THUMB_SCHEME = 'vrl-thumb';
 
@@ -52,7 +52,7 @@ export function makeThumbSchemeHandler(deps: ThumbSchemeDeps): SchemeHandler {
     const host = thumbHostOf(request.url);
     if (host === null || !HASH_PATTERN.test(host)) return new Response(null, { status: 400 });
     try {
-      const file = await deps.fetchFile(pathToFileURL(join(deps.thumbCacheDir, `${host}.jpg`)).href);
+      const file = await deps.fetchFile(pathToFileURL(thumbCachePath(deps.thumbCacheDir, host)).href);
       if (!file.ok) return new Response(null, { status: 404 });
       return new Response(file.body, { status: 200, headers: { 'Content-Type': 'image/jpeg' } });
     } catch {
