@@ -47,12 +47,6 @@ function foldLine(line: string, state: JournalState): void {
   if (r.action === 'copied' && typeof r.hash === 'string') state.seenHashes.add(r.hash);
 }
 
-/** Folds journal text into a state; lines that are not JSON objects are skipped. */
-export function parseJournalText(text: string, state: JournalState = emptyJournalState()): JournalState {
-  for (const line of text.split('\n')) foldLine(line, state);
-  return state;
-}
-
 const LOAD_CHUNK_BYTES = 1024 * 1024;
 
 /**
