@@ -1,11 +1,9 @@
 // The organize run: walk the sources, hash each media file, recognise exact
 // duplicates, date and place each new file in the library, and journal every
 // decision. Sources are only ever read.
-import { createReadStream, linkSync, lstatSync, mkdirSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync } from 'node:fs';
 import { mkdir, opendir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { OrganizeProgress, OrganizeResult } from '../../messages.js';
 import {
   DEFAULT_PHOTO_EXTENSIONS,
@@ -15,7 +13,7 @@ import {
   kindOfExtension,
   type Kind,
 } from '../metadata/types.js';
-import { createHasherTransform } from '../../sha3-file.js';
+import { hashFileSha3 } from '../../sha3-file.js';
 import { appendJournalSync, journalPathOf, loadJournal } from './journal.js';
 import { commitStaged, discardStaged, removeStaleStaging, stageCopy } from './place-file.js';
 import { disambiguate, UNDATED_DIR, yearMonthDir } from './year-month-path.js';
@@ -69,21 +67,11 @@ export interface OrganizeOptions {
 const LISTING_BATCH = 128;
 const defaultOpenDir: OpenDir = (path) => opendir(path, { bufferSize: LISTING_BATCH });
 
-/** `organize`'s own content hash: the file streamed through a digesting stage. */
-export async function defaultHashFile(filePath: string): Promise<string> {
-  const hasher = createHasherTransform();
-  await pipeline(
-    createReadStream(filePath, { highWaterMark: 1024 * 1024 }),
-    hasher,
-    new Writable({ write: (_chunk, _enc, cb) => cb() }),
-  );
-  return hasher.hash();
-}
-
 /**
- * Yields the media files under `dir`, depth-first in listing order. Links are
- * skipped; a folder that cannot be opened goes to `onError` and the walk goes
- * on; an error while listing an opened folder ends the walk.
+ * Yields the media files under `dir`, depth-first in listing order. Links
+ * inside are skipped (`dir` itself is opened by its path, so a linked source
+ * is walked); a folder that cannot be opened goes to `onError` and the walk
+ * goes on; an error while listing an opened folder ends the walk.
  */
 export async function* walkDir(
   dir: string,
@@ -108,16 +96,6 @@ export async function* walkDir(
       if (ext !== '' && allowed.has(ext)) yield path;
     }
   }
-}
-
-/** The walk of one source folder (opened by its path, so a linked source is walked). */
-export function walk(
-  source: string,
-  allowed: ReadonlySet<string>,
-  onError: (error: unknown, dirPath: string) => void,
-  openDir?: OpenDir,
-): AsyncGenerator<string> {
-  return walkDir(source, allowed, onError, openDir);
 }
 
 /** Ordinal comparison, code unit by code unit. */
@@ -208,7 +186,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
   const videoExt = (options.videoExtensions ?? DEFAULT_VIDEO_EXTENSIONS).map((e) => e.toLowerCase());
   const allowed = new Set([...photoExt, ...videoExt]);
   const { destination, signal, onProgress, onError } = options;
-  const hashFile = options.hashFile ?? defaultHashFile;
+  const hashFile = options.hashFile ?? hashFileSha3;
   const hashSource: HashFileKeeping =
     options.hashFileKeeping ?? (async (filePath) => ({ hash: await hashFile(filePath), size: -1 }));
 
@@ -248,7 +226,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
     const runList: string[] = [];
     for (const source of options.sources) {
       const found: string[] = [];
-      for await (const p of walk(source, allowed, (err, dir) => fail(dir, err), options.openDir)) found.push(p);
+      for await (const p of walkDir(source, allowed, (err, dir) => fail(dir, err), options.openDir)) found.push(p);
       found.sort(ordinal);
       for (const p of found) runList.push(p);
     }
