@@ -2,7 +2,8 @@
 // main process, so the JPEG comes from injected decoders (the decode host's
 // photo and poster requests); the web video comes from the application's own
 // FFmpeg with the software H.264 encoder.
-import { generationHandle, proxyKindOf, type MediaProxy } from './proxy.js';
+import { requestAbort } from './cloud-http.js';
+import { proxyKindOf, type MediaProxy } from './proxy.js';
 import type { Runner } from './tool-runner.js';
 import { runFfmpeg, stderrLogger, transcodeWebVideo, webVideoArgs } from './video-proxy.js';
 
@@ -62,7 +63,7 @@ export async function makeProxyCross(
 ): Promise<MediaProxy | null> {
   if (options.signal?.aborted) return null;
   const kind = proxyKindOf(filePath);
-  const handle = generationHandle(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.signal);
+  const handle = requestAbort(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.signal);
   try {
     let decode: Promise<Uint8Array | null>;
     try {
@@ -77,7 +78,7 @@ export async function makeProxyCross(
     if (!bytes || bytes.length === 0) return null;
     return { kind, mime: 'image/jpeg', bytes };
   } finally {
-    handle.dispose();
+    handle.release();
   }
 }
 

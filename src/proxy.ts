@@ -4,6 +4,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { requestAbort } from './cloud-http.js';
 import { defaultRun, type Runner } from './tool-runner.js';
 import { DEFAULT_VIDEO_EXTENSIONS } from './engine/metadata/types.js';
 import type { Kind } from './messages.js';
@@ -40,30 +41,13 @@ export function proxyKindOf(filePath: string): Kind {
   return VIDEO_EXTS.includes(name.slice(dot + 1).toLowerCase()) ? 'video' : 'photo';
 }
 
-/**
- * One abort handle for a whole generation, fired by the time limit or the
- * caller's cancel; `dispose` stops the timer and the listening.
- */
-export function generationHandle(timeoutMs: number, signal?: AbortSignal): { signal: AbortSignal; dispose(): void } {
-  const controller = new AbortController();
-  const onCancel = (): void => controller.abort(signal?.reason);
-  signal?.addEventListener('abort', onCancel, { once: true });
-  const timer = setTimeout(() => controller.abort(new Error(`timed out after ${timeoutMs}ms`)), timeoutMs);
-  return {
-    signal: controller.signal,
-    dispose() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onCancel);
-    },
-  };
-}
-
 export async function makeProxy(filePath: string, options: MakeProxyOptions = {}): Promise<MediaProxy | null> {
   if ((options.platform ?? process.platform) !== 'darwin') return null;
   if (options.signal?.aborted) return null;
   const run = options.run ?? defaultRun;
   const kind = proxyKindOf(filePath);
-  const handle = generationHandle(options.timeoutMs ?? DEFAULT_PROXY_TIMEOUT_MS, options.signal);
+  // One abort handle for the whole generation, all its tool runs included.
+  const handle = requestAbort(options.timeoutMs ?? DEFAULT_PROXY_TIMEOUT_MS, options.signal);
   let dir: string | null = null;
   try {
     dir = await mkdtemp(join(tmpdir(), PROXY_TMP_PREFIX));
@@ -82,7 +66,7 @@ export async function makeProxy(filePath: string, options: MakeProxyOptions = {}
   } catch {
     return null;
   } finally {
-    handle.dispose();
+    handle.release();
     if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
 }
