@@ -21,6 +21,11 @@ export const THUMB_SLOTS = 4;
 
 const HASH_PATTERN = /^[0-9a-f]{64}$/;
 
+/** Whether the value is a content hash: exactly 64 lower-case hexadecimal characters. */
+export function isContentHash(value: unknown): value is string {
+  return typeof value === 'string' && HASH_PATTERN.test(value);
+}
+
 /** The address the page puts into an image element for a content hash. */
 export function thumbUrl(hash: string): string {
   return `${THUMB_SCHEME}://${hash}`;
@@ -50,7 +55,7 @@ export interface ThumbSchemeDeps {
 export function makeThumbSchemeHandler(deps: ThumbSchemeDeps): SchemeHandler {
   return async (request: SchemeRequest): Promise<Response> => {
     const host = thumbHostOf(request.url);
-    if (host === null || !HASH_PATTERN.test(host)) return new Response(null, { status: 400 });
+    if (!isContentHash(host)) return new Response(null, { status: 400 });
     try {
       const file = await deps.fetchFile(pathToFileURL(thumbCachePath(deps.thumbCacheDir, host)).href);
       if (!file.ok) return new Response(null, { status: 404 });

@@ -9,22 +9,16 @@ import type { DecodeHostClient } from './decode-host-client.js';
 import { DEFAULT_DECODE_TIMEOUT_MS } from './decode-host-client.js';
 import type { Kind } from './messages.js';
 import { ensureThumb } from './thumb-cache.js';
+import { isContentHash, thumbUrl } from './thumb-scheme.js';
 import { defaultRun, type Runner } from './tool-runner.js';
 import { ffmpegPath, posterArgs } from './video-proxy.js';
 
 export const THUMB_DIM = 256;
 export const FULL_DIM = 1600;
-export const THUMB_SCHEME_PREFIX = 'vrl-thumb://';
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export const PREVIEW_DIR_PREFIX = 'vrl-lib-';
 /** The same bound as a poster in the decode host: no FFmpeg run for a thumbnail may hang. */
 export const PREVIEW_FFMPEG_TIMEOUT_MS = DEFAULT_DECODE_TIMEOUT_MS;
-
-const HASH_RE = /^[0-9a-f]{64}$/;
-
-export function isContentHash(value: unknown): value is string {
-  return typeof value === 'string' && HASH_RE.test(value);
-}
 
 export function jpegDataUrl(bytes: Uint8Array | null | undefined): string | null {
   if (!bytes || bytes.byteLength === 0) return null;
@@ -66,7 +60,7 @@ export function makeThumbnailRequest(deps: ThumbnailRequestDeps): (req: Thumbnai
           return k === 'video' ? deps.decodeHost.poster(real, THUMB_DIM) : deps.decodeHost.photo(real, THUMB_DIM);
         },
       });
-      return made ? THUMB_SCHEME_PREFIX + hash : null;
+      return made ? thumbUrl(hash) : null;
     } finally {
       release();
     }
