@@ -8,7 +8,6 @@
 import { createHash, getHashes } from 'node:crypto';
 import { close as closeFd, open as openFd, read as readFd } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { Transform, type TransformCallback } from 'node:stream';
 import { sha3_256 } from '@noble/hashes/sha3.js';
 
 export interface Sha3Hasher {
@@ -151,32 +150,4 @@ export async function hashFileSha3Keeping(filePath: string, keepBytes: number): 
     if (scratch && scratchBuffers.length < SCRATCH_KEPT) scratchBuffers.push(scratch);
     await closeDescriptor(fd);
   }
-}
-
-/** A pass-through stage that digests every chunk it forwards. */
-export interface HasherTransform extends Transform {
-  /** The digest; only after the stream has ended. */
-  hash(): string;
-}
-
-export function createHasherTransform(): HasherTransform {
-  const hasher = createSha3Hasher();
-  let ended = false;
-  let digest: string | null = null;
-  const t = new Transform({
-    transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
-      hasher.update(chunk);
-      cb(null, chunk);
-    },
-    flush(cb: TransformCallback) {
-      ended = true;
-      cb();
-    },
-  }) as HasherTransform;
-  t.hash = () => {
-    if (!ended) throw new Error('stream has not ended; hash() is unavailable');
-    digest ??= hasher.hex();
-    return digest;
-  };
-  return t;
 }

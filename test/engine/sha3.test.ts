@@ -1,10 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
 import {
-  createHasherTransform,
   createSha3Hasher,
   createSha3HasherWith,
   hashBufferSha3,
@@ -79,18 +76,7 @@ describe('content hash', () => {
     await expect(hashFileSha3Keeping(join(dir, 'missing.bin'), KEEP)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('the pass-through stage forwards every byte and hashes only after the end', async () => {
-    const t = createHasherTransform();
-    expect(() => t.hash()).toThrow('stream has not ended; hash() is unavailable');
-    const seen: Buffer[] = [];
-    await pipeline(
-      Readable.from([Buffer.from('a'), Buffer.from('bc')]),
-      t,
-      new Writable({ write: (c, _e, cb) => (seen.push(c), cb()) }),
-    );
-    expect(Buffer.concat(seen).toString()).toBe('abc');
-    expect(t.hash()).toBe(ABC);
-    expect(t.hash()).toBe(ABC);
+  it('the default hasher gives the standard digest', () => {
     const h = createSha3Hasher();
     h.update(new Uint8Array([0x61, 0x62, 0x63]));
     expect(h.hex()).toBe(ABC);
