@@ -4,7 +4,7 @@
 // component holds their results and talks to the main process through the
 // bridge object alone.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HostOutMsg } from '../messages.js';
+import { ZERO_UPLOAD_PROGRESS, type HostOutMsg } from '../messages.js';
 import { platformFeatures } from '../platform.js';
 import { canReclaimStaging } from './reclaim.js';
 import {
@@ -17,7 +17,6 @@ import {
   nextVaultState,
   nextView,
   revealTarget,
-  ZERO_UPLOAD_PROGRESS,
   ZERO_VAULT_PROGRESS,
   type BackupState,
   type DownloadState,

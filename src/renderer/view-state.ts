@@ -142,17 +142,6 @@ export type DownloadState =
   | { phase: 'done'; result: DownloadDoneResult; stoppedByUser?: boolean }
   | { phase: 'error'; message: string };
 
-export const ZERO_UPLOAD_PROGRESS: UploadProgress = Object.freeze({
-  total: 0,
-  uploaded: 0,
-  duplicates: 0,
-  skipped: 0,
-  errored: 0,
-  videos: 0,
-  gateBlocked: 0,
-  gateReason: null,
-});
-
 export const ZERO_VAULT_PROGRESS: VaultBackupProgress = Object.freeze({
   total: 0,
   uploaded: 0,
