@@ -3,7 +3,6 @@
 // forking a host that keeps failing. Callers never see a failure: every
 // failure, time-out, cancel or refusal completes with no image, which they
 // already treat as "show a placeholder" or "skip the item".
-import { fileURLToPath } from 'node:url';
 import type { DecodeHostRequest, DecodeHostResponse } from './messages.js';
 import type { ForkedChild } from './shell/types.js';
 
@@ -11,11 +10,6 @@ export const DEFAULT_IDLE_MS = 60_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 180_000;
 export const DEFAULT_DECODE_TIMEOUT_MS = 120_000;
 export const DEFAULT_MAX_CONSECUTIVE_CRASHES = 5;
-
-/** The emitted host entry; this module and the entry both live in dist/src/. */
-export function decodeHostModulePath(): string {
-  return fileURLToPath(new URL('./decode-host.js', import.meta.url));
-}
 
 /** The client's view of one forked host (a `ForkedChild` fits). */
 export type DecodeHostHandle = Pick<ForkedChild, 'postMessage' | 'on' | 'kill'>;
