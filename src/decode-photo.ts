@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
+import { extensionOf } from './engine/metadata/types.js';
 import { defaultRun, type Runner } from './tool-runner.js';
 import { ffmpegPath, posterArgs } from './video-proxy.js';
 
@@ -43,12 +44,6 @@ export interface DecodePhotoOptions {
 export interface PosterOptions {
   /** Where FFmpeg lies; the application's own by default. */
   findFfmpeg?: () => string | null;
-}
-
-function extensionOf(filePath: string): string {
-  const name = basename(filePath);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
 const HEVC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);

@@ -3,7 +3,7 @@
 // callers cache the text (keyed by its modification time), never a view.
 import * as path from 'node:path';
 import type { GroupNode, JournalItem, Kind, LibraryItem, LibraryTree, MonthNode } from './messages.js';
-import { DEFAULT_VIDEO_EXTENSIONS } from './engine/metadata/types.js';
+import { kindOfPath } from './engine/metadata/types.js';
 import { UNDATED_DIR } from './engine/organize/year-month-path.js';
 
 const YEAR_RE = /^[0-9]{4}$/;
@@ -75,10 +75,7 @@ export function presentItems(text: string): JournalItem[] {
 
 /** `photo` or `video`, by the file name's extension. */
 export function kindOf(filePath: string): Kind {
-  const name = path.basename(filePath);
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return 'photo';
-  return DEFAULT_VIDEO_EXTENSIONS.includes(name.slice(dot + 1).toLowerCase()) ? 'video' : 'photo';
+  return kindOfPath(filePath);
 }
 
 /**
