@@ -17,6 +17,7 @@ import {
 import type { DHash } from './dhash.js';
 import { ZERO_UPLOAD_PROGRESS, type Kind, type UploadProgress, type UploadResult } from './messages.js';
 import { readCopiedJournal } from './journal-reader.js';
+import type { MediaProxy } from './proxy.js';
 
 export type { UploadProgress, UploadResult };
 
@@ -24,12 +25,8 @@ export const DEFAULT_FETCH_TIMEOUT_MS = 120_000;
 export const CHECK_HASHES_CHUNK = 1000;
 export const DEFAULT_CONCURRENCY = 3;
 
-/** The proxy the uploader receives; the proxy makers answer the same record. */
-export interface ProxyResult {
-  kind: Kind;
-  mime: 'image/jpeg';
-  bytes: Uint8Array;
-}
+/** The proxy the uploader receives: the proxy makers' own record. */
+export type ProxyResult = MediaProxy;
 
 export interface HttpRequest {
   method: string;
