@@ -10,7 +10,7 @@ import { isPathWithinRoots, realPathOrNull } from './guards.js';
 import type { JournalText } from './journal-text.js';
 import { buildLibraryTree, kindOf, listByHashes, listMonthItems, presentItems } from './library.js';
 import type { LibraryItem, LibraryTree } from './messages.js';
-import type { Opener } from './opener.js';
+import { isWebUrl, type Opener } from './opener.js';
 import type { SettingsStore } from './settings-store.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './shell/types.js';
 
@@ -77,16 +77,6 @@ function isText(value: unknown): value is string {
 
 function field(payload: unknown, name: string): unknown {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
-}
-
-function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const p = new URL(value).protocol;
-    return p === 'http:' || p === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** Total bytes of a folder's tree; a folder that cannot be listed counts 0, a vanished entry nothing. */
@@ -304,7 +294,7 @@ export function createShellRequests(deps: ShellRequestDeps) {
         } catch (err) {
           deps.log('[auth] web link failed:', err);
         }
-        await deps.opener.openUrl(isWebAddress(link) ? link : deps.apiBaseUrl);
+        await deps.opener.openUrl(isWebUrl(link) ? link : deps.apiBaseUrl);
       })();
     },
 
