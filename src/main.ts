@@ -186,6 +186,7 @@ export function runMain(deps: MainDeps): MainApp {
   // 6.
   const httpFetch = deps.fetch ?? globalThis.fetch;
   const authClient: AuthClient = createAuthClient({ fetch: httpFetch, storage: authStore, baseUrl: apiBaseUrl });
+  const loadToken = async (): Promise<string | null> => (await authStore.load())?.token ?? null;
   // 7.
   const opener = makeOpener({
     openPath: (p) => shell.shell.openPath(p),
@@ -311,7 +312,7 @@ export function runMain(deps: MainDeps): MainApp {
     appendJournalLine,
     fetch: (url, init) => httpFetch(url, init),
     baseUrl: apiBaseUrl,
-    loadToken: async () => (await authStore.load())?.token ?? null,
+    loadToken,
   });
 
   // 10. The cloud block, only where the platform offers cloud features.
@@ -331,7 +332,7 @@ export function runMain(deps: MainDeps): MainApp {
       platform,
       decodeHost: () => decodeHost,
       dhash: makeProxyDHash({ nativeImage: shell.nativeImage }),
-      loadToken: async () => (await authStore.load())?.token ?? null,
+      loadToken,
       apiBaseUrl,
       log: (message) => log(message),
     });
@@ -349,7 +350,7 @@ export function runMain(deps: MainDeps): MainApp {
 
     const originals = createOriginalsRuns({
       fetch: (url, init) => httpFetch(url, init),
-      loadToken: async () => (await authStore.load())?.token ?? null,
+      loadToken,
       apiBaseUrl,
       confineToLibrary,
       journalName: JOURNAL_NAME,
