@@ -86,8 +86,6 @@ export async function confirmTakeover(
 // PENDING: stand-ins for parts other teams build. Each answers at once with
 // "nothing done", so no page request waits on something that cannot happen.
 
-export const PENDING_FEATURE_TEXT = "This isn't available in this version yet.";
-
 export interface IphoneSessionLike {
   readonly detected: Promise<IphoneDetect>;
   startImport(options: { dest: string; skipExisting: boolean; onMessage: (m: IphoneMsg) => void }): Promise<IphoneMsg>;
