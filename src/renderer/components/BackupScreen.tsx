@@ -3,6 +3,7 @@
 // service refused items), or the error that stopped it. No state of its own.
 import type { UploadResult } from '../../messages.js';
 import type { BackupState } from '../view-state.js';
+import { percentDone } from '../eta-estimator.js';
 import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
 import { ProgressBlock } from './ProgressBar.js';
 import './BackupScreen.css';
@@ -28,8 +29,7 @@ export function processedOf(c: Counts): number {
 }
 
 export function backupPercent(c: Counts): number {
-  if (c.total <= 0) return 0;
-  return Math.min(100, Math.floor((processedOf(c) / c.total) * 100 + 0.5));
+  return percentDone(processedOf(c), c.total);
 }
 
 export function isStorageFull(c: Counts): boolean {

@@ -20,10 +20,6 @@ export interface DownloadProps {
 
 export const ALREADY_SYNCED_TEXT = "This computer's library already has everything in the cloud.";
 
-export function downloadPercent(done: number, total: number): number {
-  return percentDone(done, total);
-}
-
 export function downloadDoneCaption(r: Pick<DownloadDoneResult, 'downloaded' | 'failed' | 'nonOriginal' | 'aborted'>): string {
   let line = `${r.downloaded} downloaded`;
   if (r.failed.length > 0) line += ` · ${r.failed.length} couldn't be downloaded`;
@@ -70,7 +66,7 @@ function face(state: DownloadScreenState, onCancel: () => void, onDone: () => vo
   switch (state.phase) {
     case 'running': {
       const { done, total } = state.progress;
-      const pct = downloadPercent(done, total);
+      const pct = percentDone(done, total);
       return (
         <>
           <h1 className="heading">Downloading…</h1>
