@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { disambiguate, splitExtension, UNDATED_DIR, yearMonthDir } from './engine/organize/year-month-path.js';
 import type { DownloadFailure } from './messages.js';
+import type { Sha3Hasher } from './sha3-file.js';
 
 export const DOWNLOAD_CONCURRENCY = 4;
 /** The extension a lite item's stored bytes get, by their media type. */
@@ -44,10 +45,8 @@ export interface DownloadResult {
   nonOriginal: number;
 }
 
-export interface Hasher {
-  update(chunk: Uint8Array): void;
-  hex(): string;
-}
+/** An incremental content hasher: `update` each chunk, then `hex` once. */
+export type Hasher = Sha3Hasher;
 
 export interface DownloadDeps {
   /** The item's stored bytes as chunks; fails before any stream exists when the request fails. */

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fieldOf, isOkStatus, parseJson, readSsec, requestAbort, ssecHeaders, trimBaseUrl } from './cloud-http.js';
 import { JOURNAL_NAME } from './engine/organize/journal.js';
 import type { CopiedItem, VaultBackupProgress, VaultBackupResult } from './messages.js';
-import { createSha3Hasher } from './sha3-file.js';
+import { createSha3Hasher, type Sha3Hasher } from './sha3-file.js';
 import { mayCarryKey } from './uploader.js';
 
 export type { VaultBackupProgress, VaultBackupResult };
@@ -21,11 +21,6 @@ export const NOT_SIGNED_IN_TEXT = 'not signed in';
 
 /** Fetch-shaped; the platform's HTTP client fits. */
 export type CloudHttpClient = (url: string, init: RequestInit & { signal?: AbortSignal }) => Promise<Response>;
-
-export interface Hasher {
-  update(chunk: Uint8Array): void;
-  hex(): string;
-}
 
 /**
  * The streamed presigned PUT of one file: true on a 2xx status. `onChunk` sees
@@ -49,7 +44,7 @@ export interface VaultBackupDeps {
   statSize: (filePath: string) => Promise<number | null>;
   putFile: PutFile;
   /** The content hash of the streamed bytes (SHA3-256 when absent). */
-  newHasher?: () => Hasher;
+  newHasher?: () => Sha3Hasher;
   concurrency?: number;
   requestTimeoutMs?: number;
 }
