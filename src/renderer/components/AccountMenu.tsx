@@ -4,7 +4,7 @@
 // in on a platform with cloud features.
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import type { FacesStatus } from '../../messages.js';
-import { WEB_BASE_URL } from './BackupScreen.js';
+import { WEB_BASE_URL } from './brand.js';
 import './AccountMenu.css';
 
 export const PEOPLE_PRIVACY_HELP_PATH = '/help#people-privacy';

@@ -4,12 +4,10 @@
 import type { UploadResult } from '../../messages.js';
 import type { BackupState } from '../view-state.js';
 import { percentDone } from '../eta-estimator.js';
+import { BRAND_WEB_ADDRESS } from './brand.js';
 import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
 import { ProgressBlock } from './ProgressBar.js';
 import './BackupScreen.css';
-
-/** The public web pages; the main process's default `webBaseUrl`. */
-export const WEB_BASE_URL = 'https://vorlinde.app';
 
 export type BackupScreenState = BackupState;
 
@@ -48,14 +46,6 @@ export function doneCaption(c: Counts): string {
   if (c.errored !== 0) line += ` · ${c.errored} errors`;
   if (isStorageFull(c)) line += ` · ${c.gateBlocked} not backed up`;
   return `${line}.`;
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
 }
 
 export function VIDEO_NOTE() {
@@ -104,7 +94,7 @@ function face(state: BackupScreenState, onCancel: () => void, onViewOnline: () =
           {full && (
             <p className="backup-storage-full">
               Your cloud storage is full, so these items couldn’t be backed up. Free up space at{' '}
-              <strong>{hostOf(WEB_BASE_URL)}</strong>.
+              <strong>{BRAND_WEB_ADDRESS}</strong>.
             </p>
           )}
           {r.videos > 0 && <VIDEO_NOTE />}
