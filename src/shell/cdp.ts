@@ -13,7 +13,6 @@ export interface CdpConnection {
   on(method: string, listener: CdpEventListener): void;
   /** Called once when the pipe closes (the browser went away). */
   onClose(listener: () => void): void;
-  isClosed(): boolean;
 }
 
 interface Pending {
@@ -101,6 +100,5 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
       if (closed) listener();
       else closeListeners.push(listener);
     },
-    isClosed: () => closed,
   };
 }
