@@ -50,7 +50,8 @@ export interface AppHarness {
 
 const CONNECT_TIMEOUT_MS = 20_000;
 
-function waitConnected(win: ShellWindow): Promise<void> {
+/** Resolves once the window's bridge socket is connected; fails if it closes first or takes too long. */
+export function waitConnected(win: ShellWindow): Promise<void> {
   if (win.isConnected()) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('the window did not connect')), CONNECT_TIMEOUT_MS);

@@ -11,7 +11,7 @@ import { createShellPlatform, type WindowLaunchRequest } from '../../src/shell/i
 import { PAGE_CSP } from '../../src/shell/server.js';
 import type { IpcEvent, ShellPlatform, ShellWindow } from '../../src/shell/types.js';
 import { BRIDGE_SOCKET_PATH } from '../../src/shell/wire.js';
-import { playwrightLauncher } from '../helpers/app-harness.js';
+import { playwrightLauncher, waitConnected } from '../helpers/app-harness.js';
 import { launchChromium } from '../helpers/chromium.js';
 
 // Page-side globals, for the functions that run in the window (local to this module).
@@ -76,13 +76,7 @@ async function startTinyApp(browser: Browser, platform?: NodeJS.Platform): Promi
     win = shell.window.create({ allowNavigation: (url) => !url.includes('/refused-by-main') });
   });
   await shell.app.whenReady();
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('no connection')), 20_000);
-    win.on('connected', () => {
-      clearTimeout(t);
-      resolve();
-    });
-  });
+  await waitConnected(win);
   return {
     shell,
     win,
