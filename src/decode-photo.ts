@@ -3,13 +3,13 @@
 // decode host and the People/Search hosts), never by the main process. Nothing
 // here fails towards the caller: every failure is simply no image.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { extensionOf } from './engine/metadata/types.js';
-import { defaultRun, type Runner } from './tool-runner.js';
+import { defaultRun, runToolIntoTempDir, type Runner } from './tool-runner.js';
 import { ffmpegPath, posterArgs } from './video-proxy.js';
 
 export const HEIC_EXTS: readonly string[] = ['heic', 'heif'];
@@ -116,19 +116,17 @@ async function toolRunIntoTemp(
   command: string,
   argsFor: (outPath: string) => string[],
 ): Promise<Uint8Array> {
-  const ac = new AbortController();
-  const timer = setTimeout(() => ac.abort(new Error(`${basename(command)} timed out after ${timeoutMs}ms`)), timeoutMs);
-  const dir = join(tmpdir(), `${TOOL_DIR_PREFIX}${randomUUID()}`);
-  try {
-    await mkdir(dir);
-    const out = join(dir, 'o.jpg');
-    await run(command, argsFor(out), ac.signal);
-    const bytes = await readFile(out);
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  } finally {
-    clearTimeout(timer);
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
-  }
+  return runToolIntoTempDir({
+    run,
+    command,
+    argsFor,
+    timeoutMs,
+    makeDir: async () => {
+      const dir = join(tmpdir(), `${TOOL_DIR_PREFIX}${randomUUID()}`);
+      await mkdir(dir);
+      return dir;
+    },
+  });
 }
 
 /** macOS only. Fails when the tool fails or runs out of time. */

@@ -2,7 +2,7 @@
 // and handed to the page as `vrl-thumb://<hash>` addresses) and previews as
 // JPEG data URLs. Decoding happens in the decode host; this module only runs
 // FFmpeg itself for the small video preview.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DecodeHostClient } from './decode-host-client.js';
@@ -10,7 +10,7 @@ import { DEFAULT_DECODE_TIMEOUT_MS } from './decode-host-client.js';
 import type { Kind } from './messages.js';
 import { ensureThumb } from './thumb-cache.js';
 import { isContentHash, thumbUrl } from './thumb-scheme.js';
-import { defaultRun, type Runner } from './tool-runner.js';
+import { defaultRun, runToolIntoTempDir, type Runner } from './tool-runner.js';
 import { ffmpegPath, posterArgs } from './video-proxy.js';
 
 export const THUMB_DIM = 256;
@@ -84,19 +84,18 @@ async function ffmpegPosterDataUrl(
   ffmpeg: string,
   timeoutMs: number,
 ): Promise<string | null> {
-  const ac = new AbortController();
-  const timer = setTimeout(() => ac.abort(new Error(`ffmpeg timed out after ${timeoutMs}ms`)), timeoutMs);
-  let dir: string | null = null;
   try {
-    dir = await mkdtemp(join(tmpdir(), PREVIEW_DIR_PREFIX));
-    const out = join(dir, 'o.jpg');
-    await run(ffmpeg, posterArgs(filePath, THUMB_DIM, out), ac.signal);
-    return jpegDataUrl(await readFile(out));
+    return jpegDataUrl(
+      await runToolIntoTempDir({
+        run,
+        command: ffmpeg,
+        argsFor: (out) => posterArgs(filePath, THUMB_DIM, out),
+        timeoutMs,
+        makeDir: () => mkdtemp(join(tmpdir(), PREVIEW_DIR_PREFIX)),
+      }),
+    );
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
-    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
 }
 

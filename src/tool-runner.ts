@@ -4,6 +4,8 @@
 // that a time limit or the caller's cancel fires.
 
 import { spawn } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 /** Runs a tool to completion; fails on a start error, a non-zero exit, or an abort. */
 export type Runner = (command: string, args: readonly string[], signal?: AbortSignal) => Promise<void>;
@@ -72,3 +74,40 @@ export const defaultRun: Runner = (command, args, signal) =>
       else finish(new Error(`${command} exited ${code === null ? 'null' : String(code)}`));
     });
   });
+
+/** The name of the file a tool run by `runToolIntoTempDir` writes. */
+export const TOOL_OUTPUT_NAME = 'o.jpg';
+
+export interface ToolIntoTempDir {
+  run: Runner;
+  command: string;
+  /** The tool's arguments, given the path of the file it is to write. */
+  argsFor: (outPath: string) => string[];
+  timeoutMs: number;
+  /** Makes the fresh folder the tool writes into; it is removed afterwards however the run ends. */
+  makeDir: () => Promise<string>;
+}
+
+/**
+ * Runs a tool that writes one file into a fresh temporary folder, under a
+ * time limit, and completes with that file's bytes. Fails when the tool
+ * fails, runs out of time or writes nothing.
+ */
+export async function runToolIntoTempDir(opts: ToolIntoTempDir): Promise<Uint8Array> {
+  const ac = new AbortController();
+  const timer = setTimeout(
+    () => ac.abort(new Error(`${basename(opts.command)} timed out after ${opts.timeoutMs}ms`)),
+    opts.timeoutMs,
+  );
+  let dir: string | null = null;
+  try {
+    dir = await opts.makeDir();
+    const out = join(dir, TOOL_OUTPUT_NAME);
+    await opts.run(opts.command, opts.argsFor(out), ac.signal);
+    const bytes = await readFile(out);
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  } finally {
+    clearTimeout(timer);
+    if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
