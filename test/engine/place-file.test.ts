@@ -13,7 +13,7 @@ import { useTmpDirs } from '../helpers/tmp.js';
 describe('placing a file without replacing anything', () => {
   const tmp = useTmpDirs();
 
-  it.each([false, true])('copies under the free name and leaves no temporary file (direct calls: %s)', async (direct) => {
+  it('copies under the free name and leaves no temporary file', async () => {
     const lib = await tmp();
     await mkdir(join(lib, '2019'));
     await writeFile(join(lib, 'src.jpg'), 'new bytes');
@@ -22,7 +22,6 @@ describe('placing a file without replacing anything', () => {
       libraryRoot: lib,
       sourcePath: join(lib, 'src.jpg'),
       targetPath: join(lib, '2019', 'a.jpg'),
-      direct,
     });
     expect(final).toBe(join(lib, '2019', 'a (2).jpg'));
     expect(await readFile(join(lib, '2019', 'a.jpg'), 'utf8')).toBe('old bytes');
@@ -31,14 +30,13 @@ describe('placing a file without replacing anything', () => {
     expect(STAGING_DIR_NAME.startsWith('.')).toBe(true);
   });
 
-  it.each([false, true])('moves on to the next free name when another writer takes the chosen one meanwhile (direct calls: %s)', async (direct) => {
+  it('moves on to the next free name when another writer takes the chosen one meanwhile', async () => {
     const lib = await tmp();
     const target = join(lib, 'a.jpg');
     const final = await placeFileNoClobber({
       libraryRoot: lib,
       targetPath: target,
       firstChoice: target,
-      direct,
       write: async (temp) => {
         await writeFile(temp, 'mine');
         // Someone else writes the free name while our bytes are still going.
@@ -71,7 +69,7 @@ describe('placing a file without replacing anything', () => {
     const lib = await tmp();
     await writeFile(join(lib, 'src.jpg'), 'bytes');
     const place = (name: string, source = 'src.jpg') =>
-      copyFileNoClobber({ libraryRoot: lib, sourcePath: join(lib, source), targetPath: join(lib, name), direct: true });
+      copyFileNoClobber({ libraryRoot: lib, sourcePath: join(lib, source), targetPath: join(lib, name) });
     expect(await place('a.jpg')).toBe(join(lib, 'a.jpg'));
     await rm(stagingDirOf(lib), { recursive: true });
     expect(await place('b.jpg')).toBe(join(lib, 'b.jpg'));
@@ -90,7 +88,6 @@ describe('placing a file without replacing anything', () => {
       libraryRoot: lib,
       sourcePath: join(lib, 'src.jpg'),
       targetPath: join(lib, 'new', 'a.jpg'),
-      direct: true,
       makeMissingFolder: async (folder) => {
         made.push(folder);
         await mkdir(folder);

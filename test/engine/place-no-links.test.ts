@@ -1,27 +1,28 @@
 // A volume without hard links (FAT, exFAT, some network shares), simulated:
 // every link fails as it does there, and another writer may create the
 // wanted name at the moment before our claim.
+import { writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTmpDirs } from '../helpers/tmp.js';
 
-const intruder = vi.hoisted(() => ({ before: null as null | (() => Promise<void>) }));
+const intruder = vi.hoisted(() => ({ before: null as null | (() => void) }));
 
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs/promises')>();
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
   return {
     ...real,
-    link: async () => {
+    linkSync: () => {
       throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
     },
-    open: async (...args: Parameters<typeof real.open>) => {
+    openSync: (...args: Parameters<typeof real.openSync>) => {
       if (args[1] === 'wx' && intruder.before) {
         const run = intruder.before;
         intruder.before = null;
-        await run();
+        run();
       }
-      return real.open(...args);
+      return real.openSync(...args);
     },
   };
 });
@@ -33,7 +34,7 @@ describe('placing into a library on a volume without hard links', () => {
   it('takes the next free name instead of replacing a file that appeared meanwhile', async () => {
     const lib = await tmp();
     const target = join(lib, 'a.jpg');
-    intruder.before = () => writeFile(target, 'someone else');
+    intruder.before = () => writeFileSync(target, 'someone else');
     const placed = await placeFileNoClobber({
       libraryRoot: lib,
       targetPath: target,

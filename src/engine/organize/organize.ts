@@ -391,7 +391,6 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
                 finalPath = await commitStaged(staged, {
                   targetPath: target,
                   firstChoice: chosen,
-                  direct: true,
                   makeMissingFolder: makeFolder,
                   removeTempLater,
                 });

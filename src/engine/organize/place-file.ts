@@ -21,9 +21,9 @@ import {
   unlink as unlinkPath,
   unlinkSync,
 } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { disambiguate, type ExistsTest } from './year-month-path.js';
+import { disambiguate } from './year-month-path.js';
 
 export const STAGING_DIR_NAME = '.vorlinde-staging';
 const TEMP_SUFFIX = '.tmp';
@@ -158,24 +158,15 @@ function discardStagedDirect(tempPath: string): void {
 }
 
 /** Creates an empty file at `path`, failing with EEXIST when anything is there. */
-async function claimName(path: string, direct: boolean): Promise<void> {
-  if (direct) closeSync(openSync(path, 'wx'));
-  else await (await open(path, 'wx')).close();
+function claimName(path: string): void {
+  closeSync(openSync(path, 'wx'));
 }
 
 export interface CommitOptions {
   /** The wanted final path; a taken name gives "name (n).ext". */
   targetPath: string;
-  /** Existence test for the free-name search; default: anything on disk. */
-  exists?: ExistsTest;
   /** A free name already chosen by the caller, tried before searching again. */
   firstChoice?: string;
-  /**
-   * Makes the link, rename and unlink on the calling thread instead of the
-   * thread pool: for a caller whose pool is busy with copies and flushes
-   * made ahead, and whose next step waits on these quick calls.
-   */
-  direct?: boolean;
   /**
    * Makes the final name's folder when the link or the rename finds it
    * missing, then tries once more: for a caller that made the folder once
@@ -195,10 +186,12 @@ export interface CommitOptions {
  * Gives a staged file the first free name for `targetPath`, never replacing
  * an existing file, and removes the temporary name (also on failure).
  * Completes with the final path.
+ *
+ * The link, rename and unlink are made on the calling thread, not the thread
+ * pool: the organize run keeps its pool busy with copies and flushes made
+ * ahead, and its next decision waits on these quick calls.
  */
 export async function commitStaged(tempPath: string, opts: CommitOptions): Promise<string> {
-  const exists = opts.exists ?? pathExists;
-  const direct = opts.direct === true;
   let madeFolder = false;
   const inFolder = async (candidate: string, place: () => void | Promise<void>): Promise<void> => {
     try {
@@ -212,17 +205,17 @@ export async function commitStaged(tempPath: string, opts: CommitOptions): Promi
   };
   let placed = false;
   try {
-    let candidate = opts.firstChoice ?? (await disambiguate(opts.targetPath, exists));
+    let candidate = opts.firstChoice ?? (await disambiguate(opts.targetPath, pathExists));
     for (let attempt = 0; ; attempt++) {
       try {
         const to = candidate;
-        await inFolder(to, () => (direct ? linkSync(tempPath, to) : link(tempPath, to)));
+        await inFolder(to, () => linkSync(tempPath, to));
         placed = true;
         return candidate;
       } catch (err) {
         const code = errCode(err);
         if (code === 'EEXIST' && attempt < MAX_PLACE_RETRIES) {
-          candidate = await disambiguate(opts.targetPath, exists);
+          candidate = await disambiguate(opts.targetPath, pathExists);
           continue;
         }
         if (code !== undefined && NO_LINK_CODES.has(code)) {
@@ -233,19 +226,18 @@ export async function commitStaged(tempPath: string, opts: CommitOptions): Promi
           for (let claimAttempt = 0; ; claimAttempt++) {
             const to = candidate;
             try {
-              await inFolder(to, () => claimName(to, direct));
+              await inFolder(to, () => claimName(to));
             } catch (claimErr) {
               if (errCode(claimErr) === 'EEXIST' && claimAttempt < MAX_PLACE_RETRIES) {
-                candidate = await disambiguate(opts.targetPath, exists);
+                candidate = await disambiguate(opts.targetPath, pathExists);
                 continue;
               }
               throw claimErr;
             }
             try {
-              if (direct) renameSync(tempPath, to);
-              else await rename(tempPath, to);
+              renameSync(tempPath, to);
             } catch (renameErr) {
-              await unlink(to).catch(() => undefined);
+              discardStagedDirect(to);
               throw renameErr;
             }
             placed = true;
@@ -257,8 +249,7 @@ export async function commitStaged(tempPath: string, opts: CommitOptions): Promi
     }
   } finally {
     if (placed && opts.removeTempLater) opts.removeTempLater(tempPath);
-    else if (direct) discardStagedDirect(tempPath);
-    else await discardStaged(tempPath);
+    else discardStagedDirect(tempPath);
   }
 }
 
