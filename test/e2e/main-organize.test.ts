@@ -21,8 +21,6 @@ interface PageGlobal {
   __dest: string | null;
 }
 
-const BUILT = existsSync(new URL('../../dist/src/engine-host.js', import.meta.url));
-
 let dir: string;
 let tools: FakeTools;
 let app: AppHarness | null = null;
@@ -66,7 +64,7 @@ function engineHostPid(): number | null {
   }
 }
 
-describe.runIf(BUILT)('organize through the app', () => {
+describe('organize through the app', () => {
   it('shows progress, file errors and done at the page', async () => {
     const src = join(dir, 'Camera');
     const dest = join(dir, 'Library');
