@@ -98,6 +98,30 @@ export function readSsec(value: unknown): Ssec | null {
   return { algorithm, key, keyMd5 };
 }
 
+/**
+ * Whether an address may receive an encryption key: https anywhere, or plain
+ * http to this machine only. A key sent in the clear to another host would be
+ * readable by anyone on the way.
+ */
+export function mayCarryKey(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  return isLoopbackHost(url.hostname);
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /** The headers that carry the customer key with a storage PUT. */
 export function ssecHeaders(ssec: Ssec): Record<string, string> {
   return {

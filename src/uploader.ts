@@ -7,6 +7,7 @@ import {
   discardBody,
   fieldOf,
   isOkStatus,
+  mayCarryKey,
   readJsonBody,
   readSsec,
   requestAbort,
@@ -75,30 +76,6 @@ interface ItemRecord {
   video?: true;
   client_ssec: true;
   force?: true;
-}
-
-/**
- * Whether an address may receive an encryption key: https anywhere, or plain
- * http to this machine only. A key sent in the clear to another host would be
- * readable by anyone on the way.
- */
-export function mayCarryKey(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  return isLoopbackHost(url.hostname);
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (host === '[::1]') return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /** The item's folder relative to the library root, "/"-separated; "" at the root. */

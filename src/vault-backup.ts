@@ -8,11 +8,10 @@
 // a viewable copy downloaded earlier, and such bytes must never be confirmed
 // as the item's original.
 import { join } from 'node:path';
-import { fieldOf, isOkStatus, parseJson, readSsec, requestAbort, ssecHeaders, trimBaseUrl } from './cloud-http.js';
+import { fieldOf, isOkStatus, mayCarryKey, parseJson, readSsec, requestAbort, ssecHeaders, trimBaseUrl } from './cloud-http.js';
 import { JOURNAL_NAME } from './engine/organize/journal.js';
 import type { CopiedItem, VaultBackupProgress, VaultBackupResult } from './messages.js';
 import { createSha3Hasher, type Sha3Hasher } from './sha3-file.js';
-import { mayCarryKey } from './uploader.js';
 
 export type { VaultBackupProgress, VaultBackupResult };
 
