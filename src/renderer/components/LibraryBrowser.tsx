@@ -182,6 +182,15 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
     onNavChangeRef.current?.(navRelPath(next));
   }, []);
 
+  /** Leaves search mode; an answer still on its way is dropped. */
+  const endSearch = () => {
+    searchTokenRef.current += 1;
+    setSearchQuery('');
+    setSearchResults(null);
+    setSearching(false);
+    setSearchError(null);
+  };
+
   // A change of library ends search mode; the position stays.
   const firstDestRef = useRef(true);
   useEffect(() => {
@@ -189,11 +198,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
       firstDestRef.current = false;
       return;
     }
-    searchTokenRef.current += 1;
-    setSearchQuery('');
-    setSearchResults(null);
-    setSearching(false);
-    setSearchError(null);
+    endSearch();
   }, [destination]);
 
   // ---- Month fetch -------------------------------------------------------
@@ -488,11 +493,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   };
 
   const clearSearch = () => {
-    searchTokenRef.current += 1;
-    setSearchQuery('');
-    setSearchResults(null);
-    setSearching(false);
-    setSearchError(null);
+    endSearch();
     setSelected(clearSelection());
   };
 
