@@ -2,6 +2,7 @@
 // the platform's proxy makers, runs one backup at a time, relays its progress
 // and its one final message, and tells People and Search when it has ended.
 import { join } from 'node:path';
+import { fieldOf } from './cloud-http.js';
 import { liteResolveDate } from './engine/organize/lite-date.js';
 import type { BackupMsg, Kind } from './messages.js';
 import { makeProxy } from './proxy.js';
@@ -101,10 +102,6 @@ export interface BackupRun {
   settled(): Promise<void>;
 }
 
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
-
 export function createBackupRun(deps: BackupRunDeps): BackupRun {
   let backup: AbortController | null = null;
   let current: Promise<void> = Promise.resolve();
@@ -129,8 +126,8 @@ export function createBackupRun(deps: BackupRunDeps): BackupRun {
   const run = async (controller: AbortController, payload: unknown): Promise<void> => {
     const uploaded: string[] = [];
     try {
-      const destination = field(payload, 'destination');
-      const force = field(payload, 'force') === true;
+      const destination = fieldOf(payload, 'destination');
+      const force = fieldOf(payload, 'force') === true;
       if (typeof destination !== 'string' || deps.confineToLibrary(destination) === null) {
         throw new Error(DESTINATION_NOT_REGISTERED_TEXT);
       }
