@@ -133,8 +133,9 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   navRef.current = nav;
   const itemsRef = useRef(items);
   itemsRef.current = items;
-  const monthKeyRef = useRef<string | null>(monthKey(destination, nav));
-  monthKeyRef.current = monthKey(destination, nav);
+  const currentMonthKey = monthKey(destination, nav);
+  const monthKeyRef = useRef(currentMonthKey);
+  monthKeyRef.current = currentMonthKey;
   const onNavChangeRef = useRef(onNavChange);
   onNavChangeRef.current = onNavChange;
   const searchTokenRef = useRef(0);
@@ -203,7 +204,6 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
 
   // ---- Month fetch -------------------------------------------------------
 
-  const currentMonthKey = monthKey(destination, nav);
   useEffect(() => {
     // The previous month never shows under the new position.
     setItems([]);
