@@ -6,7 +6,6 @@
 import { lstat, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { TrustedRoots } from './guards.js';
-import { isPathWithinRoots, realPathOrNull } from './guards.js';
 import type { JournalText } from './journal-text.js';
 import { buildLibraryTree, kindOf, listByHashes, listMonthItems, presentItems } from './library.js';
 import type { LibraryItem, LibraryTree } from './messages.js';
@@ -226,14 +225,7 @@ export function createShellRequests(deps: ShellRequestDeps) {
     },
 
     revealInFolder(path: unknown): void {
-      if (!isText(path)) return;
-      const real = realPathOrNull(path);
-      if (real === null) return;
-      const realStaging = realPathOrNull(stagingDir);
-      const inside =
-        isPathWithinRoots(real, deps.roots.list()) ||
-        (realStaging !== null && isPathWithinRoots(real, [realStaging]));
-      if (!inside) return;
+      if (!isText(path) || deps.roots.confineToLibrary(path, [stagingDir]) === null) return;
       void deps.opener.reveal(path).catch((err) => deps.log('[reveal] failed:', err));
     },
 
