@@ -8,6 +8,7 @@
 import { createHash, getHashes } from 'node:crypto';
 import { close as closeFd, open as openFd, read as readFd } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { sha3_256 } from '@noble/hashes/sha3.js';
 
 export interface Sha3Hasher {
@@ -90,18 +91,12 @@ const scratchBuffers: Buffer[] = [];
 
 // Plain descriptor calls: a file handle's bookkeeping costs more than the
 // read itself for a small file.
-function openForRead(path: string): Promise<number> {
-  return new Promise((resolve, reject) => openFd(path, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
-}
+const openDescriptor = promisify(openFd);
+const readDescriptor = promisify(readFd);
+const closeDescriptor = promisify(closeFd);
 
-function readInto(fd: number, buf: Buffer, offset: number, length: number): Promise<number> {
-  return new Promise((resolve, reject) =>
-    readFd(fd, buf, offset, length, null, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead))),
-  );
-}
-
-function closeDescriptor(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => closeFd(fd, (err) => (err ? reject(err) : resolve())));
+async function readInto(fd: number, buf: Buffer, offset: number, length: number): Promise<number> {
+  return (await readDescriptor(fd, buf, offset, length, null)).bytesRead;
 }
 
 /**
@@ -111,7 +106,7 @@ function closeDescriptor(fd: number): Promise<void> {
  * `hashFileSha3`.
  */
 export async function hashFileSha3Keeping(filePath: string, keepBytes: number): Promise<HashedFile> {
-  const fd = await openForRead(filePath);
+  const fd = await openDescriptor(filePath, 'r');
   const firstLength = Math.max(1, Math.min(FIRST_READ_BYTES, keepBytes + 1));
   const scratch = firstLength === FIRST_READ_BYTES ? (scratchBuffers.pop() ?? Buffer.allocUnsafe(FIRST_READ_BYTES)) : null;
   try {

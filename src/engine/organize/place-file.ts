@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { disambiguate } from './year-month-path.js';
 
 export const STAGING_DIR_NAME = '.vorlinde-staging';
@@ -55,24 +56,24 @@ const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 // Plain descriptor calls: a file handle's bookkeeping costs more than the
 // flush itself costs the processor, once per file.
-function openFlag(path: string, flags: string): Promise<number> {
-  return new Promise((resolve, reject) => openFd(path, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
-}
+const openDescriptor = promisify(openFd);
+const flushDescriptor = promisify(fsyncFd);
+const closeDescriptor = promisify(closeFd);
 
 async function fsyncPath(path: string): Promise<void> {
   let fd: number;
   try {
-    fd = await openFlag(path, 'r+');
+    fd = await openDescriptor(path, 'r+');
   } catch (err) {
     // A copy keeps the source's mode, so a read-only source gives a read-only
     // temp file; POSIX flushes through a read-only descriptor too.
     if (errCode(err) !== 'EACCES' && errCode(err) !== 'EPERM') throw err;
-    fd = await openFlag(path, 'r');
+    fd = await openDescriptor(path, 'r');
   }
   try {
-    await new Promise<void>((resolve, reject) => fsyncFd(fd, (err) => (err ? reject(err) : resolve())));
+    await flushDescriptor(fd);
   } finally {
-    await new Promise<void>((resolve, reject) => closeFd(fd, (err) => (err ? reject(err) : resolve())));
+    await closeDescriptor(fd);
   }
 }
 
