@@ -2,10 +2,12 @@
 // disk, and the limiter that bounds how many thumbnails are made at once.
 
 import { pathToFileURL } from 'node:url';
+import { THUMB_SCHEME_NAME } from './shell/scheme-path.js';
 import type { CustomScheme, SchemeHandler, SchemeRequest } from './shell/types.js';
 import { thumbCachePath } from './thumb-cache.js';
 
-export const THUMB_SCHEME = 'vrl-thumb';
+// One name for the main process and the bridge (which cannot load this module).
+export const THUMB_SCHEME = THUMB_SCHEME_NAME;
 
 /** Registered before the shell is ready. */
 export const THUMB_SCHEME_REGISTRATION: CustomScheme = {
