@@ -9,10 +9,9 @@
 import { realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 
-/** The window's fixed geometry and zoom limits. */
+/** The window's fixed geometry. (Its zoom limits cannot be set on an app-mode browser window.) */
 export const WINDOW_SIZE_PX = { width: 1040, height: 860 } as const;
 export const WINDOW_MIN_SIZE_PX = { width: 600, height: 560 } as const;
-export const VISUAL_ZOOM_LIMITS = { min: 1, max: 4 } as const;
 
 /** A page-sent path after confinement for a delete or a date change. */
 export interface ConfinedPath {
