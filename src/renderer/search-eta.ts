@@ -38,7 +38,7 @@ export function createEtaEstimator(): EtaEstimator {
   };
 }
 
-const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
+export const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 
 /** "~40s left", "~12m left", "~9h 10m left", "~1h left". */
 export function formatEta(ms: number): string {

@@ -1,8 +1,6 @@
 // The search "preparing" line and the indexing line of the library browser.
 import type { SearchStatus } from '../messages.js';
-import { formatEta } from './search-eta.js';
-
-const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
+import { formatEta, roundHalfUp } from './search-eta.js';
 
 export function searchStatusLine(s: SearchStatus | null): string | null {
   if (s === null || s.modelsReady) return null;
