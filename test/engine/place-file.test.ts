@@ -2,13 +2,19 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  copyFileNoClobber,
-  placeFileNoClobber,
+  commitStaged,
+  type CommitOptions,
   removeStaleStaging,
   STAGING_DIR_NAME,
+  stageCopy,
   stagingDirOf,
 } from '../../src/engine/organize/place-file.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+
+/** Copies `sourcePath` into the library under the first free name for `targetPath`. */
+async function copyFileNoClobber(opts: CommitOptions & { libraryRoot: string; sourcePath: string }): Promise<string> {
+  return commitStaged(await stageCopy(opts.libraryRoot, opts.sourcePath), opts);
+}
 
 describe('placing a file without replacing anything', () => {
   const tmp = useTmpDirs();
@@ -33,35 +39,14 @@ describe('placing a file without replacing anything', () => {
   it('moves on to the next free name when another writer takes the chosen one meanwhile', async () => {
     const lib = await tmp();
     const target = join(lib, 'a.jpg');
-    const final = await placeFileNoClobber({
-      libraryRoot: lib,
-      targetPath: target,
-      firstChoice: target,
-      write: async (temp) => {
-        await writeFile(temp, 'mine');
-        // Someone else writes the free name while our bytes are still going.
-        await writeFile(target, 'theirs');
-      },
-    });
+    await writeFile(join(lib, 'src.jpg'), 'mine');
+    const staged = await stageCopy(lib, join(lib, 'src.jpg'));
+    // Someone else writes the free name after it was chosen, before our link.
+    await writeFile(target, 'theirs');
+    const final = await commitStaged(staged, { targetPath: target, firstChoice: target });
     expect(final).toBe(join(lib, 'a (2).jpg'));
     expect(await readFile(target, 'utf8')).toBe('theirs');
     expect(await readFile(final, 'utf8')).toBe('mine');
-    expect(await readdir(stagingDirOf(lib))).toEqual([]);
-  });
-
-  it('removes its temporary file when the write fails and writes nothing under the final name', async () => {
-    const lib = await tmp();
-    await expect(
-      placeFileNoClobber({
-        libraryRoot: lib,
-        targetPath: join(lib, 'a.jpg'),
-        write: async (temp) => {
-          await writeFile(temp, 'half');
-          throw new Error('disk full');
-        },
-      }),
-    ).rejects.toThrow('disk full');
-    expect(await readdir(lib)).toEqual([STAGING_DIR_NAME]);
     expect(await readdir(stagingDirOf(lib))).toEqual([]);
   });
 

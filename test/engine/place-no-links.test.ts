@@ -27,19 +27,16 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
-const { placeFileNoClobber } = await import('../../src/engine/organize/place-file.js');
+const { commitStaged, stageCopy } = await import('../../src/engine/organize/place-file.js');
 const tmp = useTmpDirs();
 
 describe('placing into a library on a volume without hard links', () => {
   it('takes the next free name instead of replacing a file that appeared meanwhile', async () => {
     const lib = await tmp();
     const target = join(lib, 'a.jpg');
+    await writeFile(join(lib, 'src.jpg'), 'ours');
     intruder.before = () => writeFileSync(target, 'someone else');
-    const placed = await placeFileNoClobber({
-      libraryRoot: lib,
-      targetPath: target,
-      write: (temp) => writeFile(temp, 'ours'),
-    });
+    const placed = await commitStaged(await stageCopy(lib, join(lib, 'src.jpg')), { targetPath: target });
     expect(placed).toBe(join(lib, 'a (2).jpg'));
     expect(await readFile(target, 'utf8')).toBe('someone else');
     expect(await readFile(placed, 'utf8')).toBe('ours');

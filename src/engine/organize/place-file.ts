@@ -87,25 +87,6 @@ function newTempPath(staging: string): string {
   return join(staging, `${process.pid}-${TEMP_RANDOM}${tempCounter.toString(36)}${TEMP_SUFFIX}`);
 }
 
-/**
- * Writes a file into the library's staging folder through `write` and flushes
- * it to the disk. Completes with the temporary path; on failure nothing is
- * left behind.
- */
-export async function stageFile(libraryRoot: string, write: (tempPath: string) => Promise<void>): Promise<string> {
-  const staging = stagingDirOf(libraryRoot);
-  await mkdir(staging, { recursive: true });
-  const temp = newTempPath(staging);
-  try {
-    await write(temp);
-    await fsyncPath(temp);
-    return temp;
-  } catch (err) {
-    await discardStaged(temp);
-    throw err;
-  }
-}
-
 /** Staging folders this process has made; a copy into a vanished one makes it again. */
 const madeStagingDirs = new Set<string>();
 
@@ -252,29 +233,6 @@ export async function commitStaged(tempPath: string, opts: CommitOptions): Promi
     if (placed && opts.removeTempLater) opts.removeTempLater(tempPath);
     else discardStagedDirect(tempPath);
   }
-}
-
-export interface PlaceFileOptions extends CommitOptions {
-  /** The library folder; the temporary file goes to its hidden staging folder. */
-  libraryRoot: string;
-  /** Writes the complete bytes to the given temporary path (which does not exist yet). */
-  write: (tempPath: string) => Promise<void>;
-}
-
-/**
- * Writes a file through a flushed temporary file and gives it the first free
- * name for `targetPath`, never replacing an existing file. Completes with the
- * final path. On failure no temporary file is left behind.
- */
-export async function placeFileNoClobber(opts: PlaceFileOptions): Promise<string> {
-  const temp = await stageFile(opts.libraryRoot, opts.write);
-  return commitStaged(temp, opts);
-}
-
-/** Copies `sourcePath` into the library under the first free name for `targetPath`. */
-export async function copyFileNoClobber(opts: CommitOptions & { libraryRoot: string; sourcePath: string }): Promise<string> {
-  const temp = await stageCopy(opts.libraryRoot, opts.sourcePath);
-  return commitStaged(temp, opts);
 }
 
 function processAlive(pid: number): boolean {
