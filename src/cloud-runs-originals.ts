@@ -12,7 +12,7 @@ import { readCopiedJournal } from './journal-reader.js';
 import { appendJournalLine, loadJournal } from './engine/organize/journal.js';
 import { pathExists } from './engine/organize/place-file.js';
 import { computeMissing, downloadMissing, isContentHash, type DownloadItem } from './cloud-download.js';
-import { DESTINATION_NOT_REGISTERED_TEXT } from './cloud-runs.js';
+import { DESTINATION_NOT_REGISTERED_TEXT, singleRun, type SingleRun } from './cloud-runs.js';
 import type { CopiedItem, DownloadMsg, VaultMsg } from './messages.js';
 import { createSha3Hasher } from './sha3-file.js';
 import { discardBody, fieldOf, isOkStatus, parseJson, trimBaseUrl } from './cloud-http.js';
@@ -27,6 +27,7 @@ import {
 } from './vault-backup.js';
 
 export { DESTINATION_NOT_REGISTERED_TEXT };
+export type { SingleRun };
 /** Metadata is asked for in slices of this many hashes. */
 export const METADATA_SLICE = 1000;
 
@@ -278,16 +279,6 @@ export interface OriginalsRunsDeps {
   putFile?: PutFile;
 }
 
-export interface SingleRun {
-  /** The page's start request `{ destination }`; ignored while a run is in progress. */
-  start(payload: unknown): void;
-  cancel(): void;
-  /** The run holder: set from a start until the run's final message has gone. */
-  isRunning(): boolean;
-  /** Settles when the current run (if any) has ended. */
-  settled(): Promise<void>;
-}
-
 export interface OriginalsRuns {
   vaultBackup: VaultBackupClient;
   vault: SingleRun;
@@ -304,32 +295,6 @@ function textOf(error: unknown): string {
 
 function destinationOf(payload: unknown): unknown {
   return fieldOf(payload, 'destination');
-}
-
-/** One run at a time; `body` gets the cancel signal, `after` follows every end. */
-function singleRun(body: (payload: unknown, signal: AbortSignal) => Promise<void>, after: () => void): SingleRun {
-  let holder: AbortController | null = null;
-  let current: Promise<void> = Promise.resolve();
-  return {
-    start(payload) {
-      if (holder !== null) return;
-      const controller = new AbortController();
-      holder = controller;
-      current = (async () => {
-        try {
-          await body(payload, controller.signal);
-        } finally {
-          holder = null;
-          after();
-        }
-      })();
-    },
-    cancel() {
-      holder?.abort();
-    },
-    isRunning: () => holder !== null,
-    settled: () => current,
-  };
 }
 
 export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {

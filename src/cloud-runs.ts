@@ -92,8 +92,9 @@ export interface BackupRunDeps {
   log: (message: string, error?: unknown) => void;
 }
 
-export interface BackupRun {
-  /** The page's start request `{ destination, force }`; ignored while a run is in progress. */
+/** One cloud run of a kind at a time, started from the page and cancellable. */
+export interface SingleRun {
+  /** The page's start request (its `destination` and the run's options); ignored while a run is in progress. */
   start(payload: unknown): void;
   cancel(): void;
   /** The run holder: set from a start until the run's final message has gone. */
@@ -102,11 +103,40 @@ export interface BackupRun {
   settled(): Promise<void>;
 }
 
-export function createBackupRun(deps: BackupRunDeps): BackupRun {
-  let backup: AbortController | null = null;
-  let current: Promise<void> = Promise.resolve();
+/** The "Make viewable online" run; its start request is `{ destination, force }`. */
+export type BackupRun = SingleRun;
 
-  const afterRun = (uploaded: string[]): void => {
+/** One run at a time; `body` gets the cancel signal, `after` follows every end. */
+export function singleRun(body: (payload: unknown, signal: AbortSignal) => Promise<void>, after: () => void): SingleRun {
+  let holder: AbortController | null = null;
+  let current: Promise<void> = Promise.resolve();
+  return {
+    start(payload) {
+      if (holder !== null) return;
+      const controller = new AbortController();
+      holder = controller;
+      current = (async () => {
+        try {
+          await body(payload, controller.signal);
+        } finally {
+          holder = null;
+          after();
+        }
+      })();
+    },
+    cancel() {
+      holder?.abort();
+    },
+    isRunning: () => holder !== null,
+    settled: () => current,
+  };
+}
+
+export function createBackupRun(deps: BackupRunDeps): BackupRun {
+  // The hashes the current run has uploaded; a run starts only once the last one has ended.
+  let uploaded: string[] = [];
+
+  const afterRun = (): void => {
     const hooks = deps.hooks();
     const call = (fn: () => void): void => {
       try {
@@ -118,13 +148,15 @@ export function createBackupRun(deps: BackupRunDeps): BackupRun {
     const notify = hooks.notifyFacesUploaded;
     const kick = hooks.kickFaceSync;
     const resync = hooks.resyncSearchParked;
-    if (notify) call(() => notify(uploaded));
+    const hashes = uploaded;
+    if (notify) call(() => notify(hashes));
     else if (kick) call(kick);
     if (resync) call(resync);
   };
 
-  const run = async (controller: AbortController, payload: unknown): Promise<void> => {
-    const uploaded: string[] = [];
+  return singleRun(async (payload, signal) => {
+    const mine: string[] = [];
+    uploaded = mine;
     try {
       const destination = fieldOf(payload, 'destination');
       const force = fieldOf(payload, 'force') === true;
@@ -135,30 +167,13 @@ export function createBackupRun(deps: BackupRunDeps): BackupRun {
         journalPath: join(destination, deps.journalName),
         destination,
         force,
-        signal: controller.signal,
+        signal,
         onProgress: (progress) => deps.push({ type: 'progress', progress }),
-        onUploaded: (hash) => uploaded.push(hash),
+        onUploaded: (hash) => mine.push(hash),
       });
       deps.push({ type: 'done', result });
     } catch (error) {
       deps.push({ type: 'error', message: error instanceof Error ? error.message : String(error) });
-    } finally {
-      backup = null;
-      afterRun(uploaded);
     }
-  };
-
-  return {
-    start(payload) {
-      if (backup !== null) return;
-      const controller = new AbortController();
-      backup = controller;
-      current = run(controller, payload);
-    },
-    cancel() {
-      backup?.abort();
-    },
-    isRunning: () => backup !== null,
-    settled: () => current,
-  };
+  }, afterRun);
 }
