@@ -81,6 +81,19 @@ export function resultsLine(searching: boolean, count: number, text: string): st
   return `${count} ${count === 1 ? 'match' : 'matches'} for “${text}”`;
 }
 
+/** A year or month tile: its cover, its name in bold and its count. */
+function Tile({ cover, title, count, onOpen }: { cover: LibraryItem | null; title: string; count: number; onOpen: () => void }) {
+  return (
+    <button type="button" className="lib-tile" onClick={onOpen}>
+      {cover !== null ? <Thumb item={cover} className="lib-cover" /> : <div className="lib-cover" />}
+      <span className="lib-tile-caption">
+        <strong>{title}</strong>
+        <span>{countCaption(count)}</span>
+      </span>
+    </button>
+  );
+}
+
 /** A grid cell's thumbnail, as the button that opens the item. */
 function CellOpen({ item, onOpen }: { item: LibraryItem; onOpen: (item: LibraryItem) => void }) {
   return (
@@ -562,17 +575,12 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
       <ul className="lib-tiles" aria-label="Years">
         {tree.groups.map((g) => (
           <li key={g.group}>
-            <button
-              type="button"
-              className="lib-tile"
-              onClick={() => dispatch({ type: 'openGroup', group: g.group, hasMonths: g.months.length > 0 })}
-            >
-              {g.cover !== null ? <Thumb item={g.cover} className="lib-cover" /> : <div className="lib-cover" />}
-              <span className="lib-tile-caption">
-                <strong>{g.group}</strong>
-                <span>{countCaption(g.count)}</span>
-              </span>
-            </button>
+            <Tile
+              cover={g.cover}
+              title={g.group}
+              count={g.count}
+              onOpen={() => dispatch({ type: 'openGroup', group: g.group, hasMonths: g.months.length > 0 })}
+            />
           </li>
         ))}
       </ul>
@@ -582,13 +590,12 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
       <ul className="lib-tiles" aria-label="Months">
         {(group?.months ?? []).map((m) => (
           <li key={m.month}>
-            <button type="button" className="lib-tile" onClick={() => dispatch({ type: 'openMonth', month: m.month })}>
-              {m.cover !== null ? <Thumb item={m.cover} className="lib-cover" /> : <div className="lib-cover" />}
-              <span className="lib-tile-caption">
-                <strong>{monthName(m.month)}</strong>
-                <span>{countCaption(m.count)}</span>
-              </span>
-            </button>
+            <Tile
+              cover={m.cover}
+              title={monthName(m.month)}
+              count={m.count}
+              onOpen={() => dispatch({ type: 'openMonth', month: m.month })}
+            />
           </li>
         ))}
       </ul>
