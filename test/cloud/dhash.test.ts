@@ -61,8 +61,18 @@ describe('difference hash of a proxy JPEG (the shell’s own decode)', () => {
       data.fill(v, 4 * i, 4 * i + 3);
       data[4 * i + 3] = 255;
     }
-    const bytes = jpeg.encode({ width: w, height: h, data }, 95).data;
-    expect(proxyDHash(bytes)).toEqual({ hi: 0xffffffff, lo: 0xffffffff });
+    const plain = Buffer.from(jpeg.encode({ width: w, height: h, data }, 95).data);
+    // The same JPEG carrying EXIF Orientation 3 (turned half round): a decoder
+    // that applied it would see the gradient run the other way (all zero bits).
+    const exif = Buffer.from([
+      0xff, 0xe1, 0x00, 0x22, ...Buffer.from('Exif\0\0', 'latin1'),
+      0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00,
+      0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x03, 0x00, 0x00, 0x00,
+      0x00, 0x00, 0x00, 0x00,
+    ]);
+    const oriented = Buffer.concat([plain.subarray(0, 2), exif, plain.subarray(2)]);
+    expect(proxyDHash(plain)).toEqual({ hi: 0xffffffff, lo: 0xffffffff });
+    expect(proxyDHash(oriented)).toEqual({ hi: 0xffffffff, lo: 0xffffffff });
   });
 });
 
