@@ -79,37 +79,29 @@ function face(state: DownloadScreenState, onCancel: () => void, onDone: () => vo
     }
     case 'done': {
       const r = state.result;
-      const doneButton = (
-        <OneButtonRow primary onClick={onDone}>
-          Done
-        </OneButtonRow>
-      );
-      if (r.alreadySynced) {
-        return (
-          <>
-            <h1 className="heading">
-              Download complete <span className="success-mark">✓</span>
-            </h1>
-            <p className="caption">{ALREADY_SYNCED_TEXT}</p>
-            {doneButton}
-          </>
-        );
-      }
       return (
         <>
           <h1 className="heading">
             Download complete <span className="success-mark">✓</span>
           </h1>
-          <p className="caption">{downloadDoneCaption(r)}</p>
-          {state.stoppedByUser === true && <p className="caption download-stopped">{stoppedCaption(r.downloaded)}</p>}
-          {r.failed.length > 0 && (
-            <ul className="download-failures">
-              {groupFailures(r.failed).map((g) => (
-                <li key={g.reason}>{failureLine(g)}</li>
-              ))}
-            </ul>
+          {r.alreadySynced ? (
+            <p className="caption">{ALREADY_SYNCED_TEXT}</p>
+          ) : (
+            <>
+              <p className="caption">{downloadDoneCaption(r)}</p>
+              {state.stoppedByUser === true && <p className="caption download-stopped">{stoppedCaption(r.downloaded)}</p>}
+              {r.failed.length > 0 && (
+                <ul className="download-failures">
+                  {groupFailures(r.failed).map((g) => (
+                    <li key={g.reason}>{failureLine(g)}</li>
+                  ))}
+                </ul>
+              )}
+            </>
           )}
-          {doneButton}
+          <OneButtonRow primary onClick={onDone}>
+            Done
+          </OneButtonRow>
         </>
       );
     }

@@ -68,24 +68,17 @@ function face(state: VaultBackupState, onCancel: () => void, onDone: () => void)
   switch (state.phase) {
     case 'running': {
       const p = state.progress;
-      const cancel = <OneButtonRow onClick={onCancel}>Cancel</OneButtonRow>;
-      if (p.total === 0) {
-        return (
-          <>
-            <h1 className="heading">Backing up originals…</h1>
-            <p className="caption">Checking what needs backing up…</p>
-            <DESKTOP_ONLY_NOTE />
-            {cancel}
-          </>
-        );
-      }
-      const pct = vaultPercent(p);
+      // Until the service has said what it waits for there is nothing to count.
       return (
         <>
           <h1 className="heading">Backing up originals…</h1>
-          <ProgressBlock pct={pct}>{vaultRunningLine(p)}</ProgressBlock>
+          {p.total === 0 ? (
+            <p className="caption">Checking what needs backing up…</p>
+          ) : (
+            <ProgressBlock pct={vaultPercent(p)}>{vaultRunningLine(p)}</ProgressBlock>
+          )}
           <DESKTOP_ONLY_NOTE />
-          {cancel}
+          <OneButtonRow onClick={onCancel}>Cancel</OneButtonRow>
         </>
       );
     }
