@@ -10,7 +10,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { readCopiedJournal } from './journal-reader.js';
 import { appendJournalLine, loadJournal } from './engine/organize/journal.js';
-import { pathExists } from './engine/organize/place-file.js';
+import { NO_LINK_CODES, pathExists } from './engine/organize/place-file.js';
 import { computeMissing, downloadMissing, isContentHash, type DownloadItem } from './cloud-download.js';
 import { DESTINATION_NOT_REGISTERED_TEXT, singleRun, type SingleRun } from './cloud-runs.js';
 import type { CopiedItem, DownloadMsg, VaultMsg } from './messages.js';
@@ -143,8 +143,6 @@ function errCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-// Volumes without hard links (FAT, exFAT, some network shares) answer these.
-const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 function existsError(to: string): NodeJS.ErrnoException {
   const error = new Error(`EEXIST: file already exists, '${to}'`) as NodeJS.ErrnoException;

@@ -52,7 +52,7 @@ function errCode(err: unknown): string | undefined {
 }
 
 // Volumes without hard links (FAT, exFAT, some network shares) answer these.
-const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+export const NO_LINK_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 // Plain descriptor calls: a file handle's bookkeeping costs more than the
 // flush itself costs the processor, once per file.
