@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { disambiguate, splitExtension, UNDATED_DIR, yearMonthDir } from './engine/organize/year-month-path.js';
 import type { DownloadFailure } from './messages.js';
-import type { Sha3Hasher } from './sha3-file.js';
+import { isContentHash, type Sha3Hasher } from './sha3-file.js';
 
 export const DOWNLOAD_CONCURRENCY = 4;
 /** The extension a lite item's stored bytes get, by their media type. */
@@ -28,7 +28,6 @@ export const MAX_NAME_BYTES = 240;
 /** How often a name taken between the free-name search and the move is searched again. */
 export const MAX_MOVE_RETRIES = 100;
 
-const HASH_RE = /^[0-9a-f]{64}$/;
 
 export interface DownloadItem {
   hash: string;
@@ -65,10 +64,6 @@ export interface DownloadDeps {
   newHasher(): Hasher;
   onProgress?(done: number, total: number): void;
   signal?: AbortSignal;
-}
-
-export function isContentHash(value: unknown): value is string {
-  return typeof value === 'string' && HASH_RE.test(value);
 }
 
 /** The cloud's hashes that the library has not seen, in the cloud's order. */

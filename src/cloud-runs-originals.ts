@@ -11,10 +11,10 @@ import { pipeline } from 'node:stream/promises';
 import { readCopiedJournal } from './journal-reader.js';
 import { appendJournalLine, loadJournal } from './engine/organize/journal.js';
 import { NO_LINK_CODES, pathExists } from './engine/organize/place-file.js';
-import { computeMissing, downloadMissing, isContentHash, type DownloadItem } from './cloud-download.js';
+import { computeMissing, downloadMissing, type DownloadItem } from './cloud-download.js';
 import { DESTINATION_NOT_REGISTERED_TEXT, singleRun, type SingleRun } from './cloud-runs.js';
 import type { CopiedItem, DownloadMsg, VaultMsg } from './messages.js';
-import { createSha3Hasher } from './sha3-file.js';
+import { createSha3Hasher, isContentHash } from './sha3-file.js';
 import { discardBody, fieldOf, isOkStatus, parseJson, trimBaseUrl } from './cloud-http.js';
 import {
   createVaultBackup,

@@ -146,3 +146,10 @@ export async function hashFileSha3Keeping(filePath: string, keepBytes: number): 
     await closeDescriptor(fd);
   }
 }
+
+const CONTENT_HASH_PATTERN = /^[0-9a-f]{64}$/;
+
+/** Whether the value is a content hash: exactly 64 lower-case hexadecimal characters. */
+export function isContentHash(value: unknown): value is string {
+  return typeof value === 'string' && CONTENT_HASH_PATTERN.test(value);
+}

@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { THUMB_SCHEME_NAME } from './shell/scheme-path.js';
 import type { CustomScheme, SchemeHandler, SchemeRequest } from './shell/types.js';
+import { isContentHash } from './sha3-file.js';
 import { thumbCachePath } from './thumb-cache.js';
 
 // One name for the main process and the bridge (which cannot load this module).
@@ -21,12 +22,6 @@ export const THUMB_CACHE_DIR_NAME = 'thumb-cache';
 /** At most this many thumbnail jobs run at once. */
 export const THUMB_SLOTS = 4;
 
-const HASH_PATTERN = /^[0-9a-f]{64}$/;
-
-/** Whether the value is a content hash: exactly 64 lower-case hexadecimal characters. */
-export function isContentHash(value: unknown): value is string {
-  return typeof value === 'string' && HASH_PATTERN.test(value);
-}
 
 /** The address the page puts into an image element for a content hash. */
 export function thumbUrl(hash: string): string {

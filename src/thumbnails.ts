@@ -9,7 +9,8 @@ import type { DecodeHostClient } from './decode-host-client.js';
 import { DEFAULT_DECODE_TIMEOUT_MS } from './decode-host-client.js';
 import type { Kind } from './messages.js';
 import { ensureThumb } from './thumb-cache.js';
-import { isContentHash, thumbUrl } from './thumb-scheme.js';
+import { isContentHash } from './sha3-file.js';
+import { thumbUrl } from './thumb-scheme.js';
 import { defaultRun, runToolIntoTempDir, type Runner } from './tool-runner.js';
 import { ffmpegPath, posterArgs } from './video-proxy.js';
 
