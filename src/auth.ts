@@ -3,7 +3,7 @@
 // one-time web link. Requests are never retried and carry no time limit.
 import type { AuthStatus, RequestCodeResult, SignupResult, VerifyResult } from './messages.js';
 import type { TokenStorage } from './auth-store.js';
-import { discardBody, fieldOf, isOkStatus, readJsonBody, trimBaseUrl } from './cloud-http.js';
+import { discardBody, fieldOf, readJsonBody, trimBaseUrl } from './cloud-http.js';
 
 export type { AuthStatus, RequestCodeResult, SignupResult, VerifyResult };
 
@@ -35,6 +35,10 @@ export function foldCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
+// The account calls succeed on exactly 200, the service's one success answer;
+// any other status, another 2xx included, is not a success.
+const OK = 200;
+
 export function createAuthClient(deps: AuthClientDeps): AuthClient {
   const fetchFn = deps.fetch ?? globalThis.fetch;
   const base = trimBaseUrl(deps.baseUrl);
@@ -58,7 +62,7 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       const res = await post('/api/auth/request', JSON.stringify({ email: foldEmail(email) }));
       if (!res) return { ok: false, reason: 'network' };
       await discardBody(res);
-      if (isOkStatus(res.status)) return { ok: true };
+      if (res.status === OK) return { ok: true };
       if (res.status === 429) return { ok: false, reason: 'rate_limited' };
       if (res.status === 400) return { ok: false, reason: 'bad_request' };
       return { ok: false, reason: 'network' };
@@ -73,7 +77,7 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
         return { ok: false, reason: fieldOf(body, 'error') === 'disposable_email' ? 'disposable_email' : 'bad_request' };
       }
       await discardBody(res);
-      if (isOkStatus(res.status)) return { ok: true };
+      if (res.status === OK) return { ok: true };
       if (res.status === 429) return { ok: false, reason: 'rate_limited' };
       if (res.status === 503) return { ok: false, reason: 'signup_closed' };
       return { ok: false, reason: 'network' };
@@ -84,7 +88,7 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       const folded = foldEmail(email);
       const res = await post('/api/auth/verify', JSON.stringify({ email: folded, code: foldCode(code) }));
       if (!res) return { ok: false, reason: 'network' };
-      if (isOkStatus(res.status)) {
+      if (res.status === OK) {
         const body = await readJsonBody(res);
         const token = fieldOf(body, 'token');
         const expiresAt = fieldOf(body, 'expires_at');
@@ -116,7 +120,7 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       // The stored token is sent whatever its expiry; the service decides.
       const res = await post('/api/auth/web-link', '{}', auth.token);
       if (!res) return null;
-      if (!isOkStatus(res.status)) {
+      if (res.status !== OK) {
         await discardBody(res);
         return null;
       }

@@ -80,6 +80,8 @@ describe('sign-in client requests', () => {
     ['malformed', 400, { error: 'invalid_email' }, 'bad_request'],
     ['server error', 500, {}, 'network'],
     ['unexpected status', 302, {}, 'network'],
+    ['success other than 200', 201, {}, 'network'],
+    ['reply without content', 204, {}, 'network'],
   ];
   it.each(statusCases)('maps a %s (%i) the same way for sign-in and sign-up', async (_n, status, body, reason) => {
     const { store } = await realStore();
@@ -199,6 +201,13 @@ describe('sign-up, verification and the stored sign-in', () => {
     expect(await store.load()).toBeNull();
   });
 
+  it.each([201, 204, 299])('a %i to the verification is no sign-in and stores nothing', async (status) => {
+    const { store } = await realStore();
+    await control.fault({ route: 'POST /api/auth/verify', status, body: { token: 'tok', expires_at: 4e9 } });
+    expect(await client(store).verify('a@example.com', 'ABCDEFGH')).toEqual({ ok: false, reason: 'network' });
+    expect(await store.load()).toBeNull();
+  });
+
   it('answers storage_unavailable without any request when nothing can be kept', async () => {
     const { store, vault } = await realStore();
     vault.broken = true;
@@ -265,6 +274,8 @@ describe('local status and the web link', () => {
     await control.fault({ route: 'POST /api/auth/web-link', status: 200, body: { url: 42 }, times: 1 });
     expect(await c2.webLink()).toBeNull();
     await control.fault({ route: 'POST /api/auth/web-link', status: 200, body: 'not json', times: 1 });
+    expect(await c2.webLink()).toBeNull();
+    await control.fault({ route: 'POST /api/auth/web-link', status: 201, body: { url: 'http://x' }, times: 1 });
     expect(await c2.webLink()).toBeNull();
     expect(await c2.webLink()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/web\/link\//);
   });
