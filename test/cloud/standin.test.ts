@@ -118,6 +118,28 @@ describe('stand-in: upload, listing and download', () => {
     expect((await api('POST', '/api/media/by-hashes', { hashes: Array(1001).fill(t) })).status).toBe(400);
   });
 
+  it('refuses an API body that is not sent as JSON, and upload or vault requests without client_ssec true', async () => {
+    const hash = sha3(Buffer.from('held'));
+    await control.seed([{ email: EMAIL, items: [{ hash, originalFilename: 'p.jpg', bytes: Buffer.from('proxy').toString('base64') }] }]);
+    const raw = (path: string, headers: Record<string, string>, body?: string) =>
+      fetch(standin.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}`, ...headers }, body });
+    const asText = await raw('/api/media/by-hashes', { 'Content-Type': 'text/plain' }, JSON.stringify({ hashes: [hash] }));
+    expect([asText.status, await asText.json()]).toEqual([400, { error: 'unsupported_content_type' }]);
+    expect((await raw('/api/media/vault-request-all', {})).status).toBe(400);
+    expect((await raw('/api/auth/request', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'email=a%40b.c')).status).toBe(400);
+    expect((await raw('/api/media/by-hashes', { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify({ hashes: [] }))).status).toBe(200);
+    // An empty body with the JSON type is the one body-less request the client sends.
+    expect((await raw('/api/media/vault-request-all', { 'Content-Type': 'application/json' })).status).toBe(200);
+
+    for (const ssec of [{ client_ssec: false }, { client_ssec: 'true' }, { client_ssec: undefined }]) {
+      const upload = await api('POST', '/api/native/upload/request', record('d'.repeat(64), 10, ssec));
+      expect(upload).toMatchObject({ status: 400, json: { error: 'client_ssec_required' } });
+      const vault = await api('POST', '/api/native/vault/request', { sha3: hash, ...ssec });
+      expect(vault).toMatchObject({ status: 400, json: { error: 'client_ssec_required' } });
+    }
+    expect((await api('POST', '/api/native/vault/request', { sha3: hash, client_ssec: true })).json.ssec.algorithm).toBe('AES256');
+  });
+
   it('vault: queue, request, streamed PUT, confirm checks size and content hash', async () => {
     const original = Buffer.from('original bytes of a photo');
     const hash = sha3(original);

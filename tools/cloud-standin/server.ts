@@ -471,6 +471,7 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     if (!b) return err(400, 'invalid_request');
     const problem = checkItemRecord(b);
     if (problem) return err(400, problem);
+    if (b.client_ssec !== true) return err(400, 'client_ssec_required');
     const sha3 = b.sha3 as string;
     const force = b.force === true;
     if (acct.items.has(sha3)) return json(200, { status: 'duplicate' });
@@ -486,16 +487,11 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
       size,
       record: itemRecordOf(b),
     };
-    const reply: Record<string, unknown> = { status: 'ok' };
-    let ssec = false;
-    if (b.client_ssec === true) {
-      const issued = issueSsec();
-      slot.ssecMd5 = issued.md5;
-      reply.ssec = issued.ssec;
-      ssec = true;
-    }
-    reply.upload_url = presign('PUT', slot.key, 'image/jpeg', ssec);
-    if (slot.videoKey) reply.video_upload_url = presign('PUT', slot.videoKey, 'video/mp4', ssec);
+    const issued = issueSsec();
+    slot.ssecMd5 = issued.md5;
+    const reply: Record<string, unknown> = { status: 'ok', ssec: issued.ssec };
+    reply.upload_url = presign('PUT', slot.key, 'image/jpeg', true);
+    if (slot.videoKey) reply.video_upload_url = presign('PUT', slot.videoKey, 'video/mp4', true);
     acct.uploads.set(sha3, slot);
     return json(200, reply);
   });
@@ -545,17 +541,14 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     const b = body(ctx);
     const sha3 = b?.sha3;
     if (typeof sha3 !== 'string' || !HASH_RE.test(sha3)) return err(400, 'invalid_sha3');
+    if (b?.client_ssec !== true) return err(400, 'client_ssec_required');
     const it = acct.items.get(sha3);
     if (!it) return err(404, 'unknown_item');
     if (it.cloudFidelity === 'original') return json(200, { status: 'duplicate' });
-    const slot: Slot = { key: `${acct.email}/${sha3}/original`, videoKey: null, ssecMd5: null, size: 0 };
-    const reply: Record<string, unknown> = { status: 'ok' };
-    if (b?.client_ssec === true) {
-      const issued = issueSsec();
-      slot.ssecMd5 = issued.md5;
-      reply.ssec = issued.ssec;
-    }
-    reply.upload_url = presign('PUT', slot.key, 'application/octet-stream', slot.ssecMd5 !== null);
+    const issued = issueSsec();
+    const slot: Slot = { key: `${acct.email}/${sha3}/original`, videoKey: null, ssecMd5: issued.md5, size: 0 };
+    const reply: Record<string, unknown> = { status: 'ok', ssec: issued.ssec };
+    reply.upload_url = presign('PUT', slot.key, 'application/octet-stream', true);
     acct.vaultSlots.set(sha3, slot);
     return json(200, reply);
   });
@@ -955,6 +948,9 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
         reply = { status: fault.status, body: fault.body ?? {} };
       } else if (!found.handler) {
         reply = err(found.pathMatched ? 405 : 404, found.pathMatched ? 'method_not_allowed' : 'not_found');
+      } else if (origin === 'api' && !isControl && req.method === 'POST' && !isJsonContentType(req.headers['content-type'])) {
+        // The service reads API bodies only as JSON, an empty one included.
+        reply = err(400, 'unsupported_content_type');
       } else if (isJson && parsed === undefined) {
         reply = err(400, 'invalid_json');
       } else {
@@ -1033,6 +1029,11 @@ function checkItemRecord(b: Record<string, unknown>): string | null {
 function itemRecordOf(b: Record<string, unknown>): string {
   const keys = ['sha3', 'mime', 'size', 'filename', 'folder', 'creation_date', 'video', 'client_ssec', 'force'];
   return JSON.stringify(keys.map((k) => [k, b[k] ?? null]));
+}
+
+/** `application/json`, with or without parameters such as a charset. */
+function isJsonContentType(value: string | undefined): boolean {
+  return value !== undefined && value.split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
 function isUint32Text(v: unknown): boolean {
