@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -69,10 +70,13 @@ describe('a host killed mid-run', () => {
     const total = n + months.length * 3;
 
     let progressedOverall = 0;
+    // Runs the kill really cut short: the journal had not decided every source yet.
+    let cutShort = 0;
     for (const delayMs of [5, 40, 0, 90, 15, 60]) {
       const { progressed, finished } = await runAndKill(start, delayMs);
       progressedOverall += progressed;
       if (finished) break;
+      if ((await loadJournal(join(lib, JOURNAL_NAME))).processedSources.size < total) cutShort++;
       // After each kill: whatever has a final name is complete and equal to a source.
       for (const file of await libraryFiles(lib)) {
         const hash = await hashFileSha3(file);
@@ -80,6 +84,7 @@ describe('a host killed mid-run', () => {
       }
     }
     expect(progressedOverall).toBeGreaterThan(0);
+    expect(cutShort, 'no run was killed before its end').toBeGreaterThan(0);
 
     const final = await runHost(start);
     expect(final.at(-1)).toMatchObject({ type: 'done', result: { errored: 0 } });
@@ -88,7 +93,7 @@ describe('a host killed mid-run', () => {
     const hashes = await Promise.all(files.map((f) => hashFileSha3(f)));
     expect(hashes.length).toBe(sourceBytes.size);
     expect(new Set(hashes)).toEqual(new Set(sourceBytes.keys()));
-    expect(await readdir(join(lib, STAGING_DIR_NAME))).toEqual([]);
+    expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
 
     // The journal decides every source and names every library file exactly once.
     const state = await loadJournal(join(lib, JOURNAL_NAME));

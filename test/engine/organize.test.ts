@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { opendir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
@@ -106,7 +106,7 @@ describe('organize', () => {
     const text = await readFile(join(lib, JOURNAL_NAME), 'utf8');
     expect(text.split('\n')[3]).toBe(`{"src":${JSON.stringify(runList[3])},"hash":"${hashBufferSha3(b)}","action":"duplicate"}`);
     expect(await readFile(d('2019', '06', 'b_20190615 (2).jpg'))).toEqual(jpegBytes(3));
-    expect(await readdir(join(lib, STAGING_DIR_NAME))).toEqual([]);
+    expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
 
     // A second run over the same sources only scans.
     const again = await runOrganize({ sources: [s1, s2], destination: lib });
@@ -214,7 +214,21 @@ describe('organize', () => {
       join(lib, '2019', '01', 'a_2019-01-01.jpg'),
       join(lib, '2019', '01', 'b_2019-01-01 (2).jpg'),
     ]);
-    expect(await readdir(join(lib, STAGING_DIR_NAME))).toEqual([]);
+    expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
+  });
+
+  it('leaves the staging folder in place while another live writer has a file in it', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    await put(join(src, 'a_2019-01-01.jpg'), jpegBytes(1));
+    const live = join(lib, STAGING_DIR_NAME, `${process.pid}-0live.tmp`);
+    await put(live, 'a copy under way');
+    await runOrganize({ sources: [src], destination: lib });
+    expect(await readdir(join(lib, STAGING_DIR_NAME))).toEqual([`${process.pid}-0live.tmp`]);
+    await rm(live);
+    await runOrganize({ sources: [src], destination: lib });
+    expect((await readdir(lib)).sort()).toEqual([JOURNAL_NAME, '2019'].sort());
   });
 
   it('makes a month folder again when it vanishes during the run', async () => {
@@ -233,7 +247,7 @@ describe('organize', () => {
     expect(events).toEqual([]);
     expect(result).toEqual({ organized: 3, duplicates: 0, undated: 0, errored: 0 });
     expect(await libraryFiles(lib)).toEqual([join('2019', '01', 'b_2019-01-01.jpg'), join('2019', '01', 'c_2019-01-01.jpg')]);
-    expect(await readdir(join(lib, STAGING_DIR_NAME))).toEqual([]);
+    expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
   });
 
   it('counts a copy whose record cannot be written as organized and errored', async () => {
@@ -284,7 +298,7 @@ describe('organize', () => {
     expect(await journalLines(join(root, 'lib'))).toHaveLength(2);
     // What was read ahead for the files after the cancel is gone.
     expect(await libraryFiles(join(root, 'lib'))).toHaveLength(2);
-    expect(await readdir(join(root, 'lib', STAGING_DIR_NAME))).toEqual([]);
+    expect(existsSync(join(root, 'lib', STAGING_DIR_NAME))).toBe(false);
   });
 
   it('replaces the extension lists when given', async () => {

@@ -15,7 +15,7 @@ import {
 } from '../metadata/types.js';
 import { hashFileSha3 } from '../../sha3-file.js';
 import { appendJournalSync, journalPathOf, loadJournal } from './journal.js';
-import { commitStaged, discardStaged, removeStaleStaging, stageCopy } from './place-file.js';
+import { commitStaged, discardStaged, removeStagingIfEmpty, removeStaleStaging, stageCopy } from './place-file.js';
 import { disambiguate, UNDATED_DIR, yearMonthDir } from './year-month-path.js';
 
 export type { OrganizeProgress, OrganizeResult };
@@ -414,6 +414,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       const left = [...prepared.values()];
       prepared.clear();
       await Promise.all([...abandoned, ...left.map((p) => p.then(discardPrepared)), ...removals]);
+      await removeStagingIfEmpty(destination);
     }
 
     return {

@@ -21,7 +21,7 @@ import {
   unlink as unlinkPath,
   unlinkSync,
 } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, rmdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { disambiguate } from './year-month-path.js';
@@ -274,4 +274,19 @@ export async function removeStaleStaging(
     }
   }
   return removed;
+}
+
+/**
+ * Removes the staging folder when nothing is left in it, so that a library
+ * holds only its month folders and its journal between runs. A folder still
+ * holding another writer's file stays; never fails.
+ */
+export async function removeStagingIfEmpty(libraryRoot: string): Promise<void> {
+  const staging = stagingDirOf(libraryRoot);
+  madeStagingDirs.delete(staging);
+  try {
+    await rmdir(staging);
+  } catch {
+    // Not empty, or gone already.
+  }
 }
