@@ -126,9 +126,23 @@ describe('organize', () => {
   it('reports nothing for sources without media, and a missing source as a folder error', async () => {
     const root = await tmp();
     await put(join(root, 'src', 'readme.txt'), 'hello');
+    // Files named as media that hold none are passed over like the text file.
+    const appleDouble = Buffer.concat([Buffer.from([0x00, 0x05, 0x16, 0x07, 0x00, 0x02, 0x00, 0x00]), Buffer.alloc(4000, 1)]);
+    await put(join(root, 'src', 'empty_2019-01-01.jpg'), '');
+    await put(join(root, 'src', 'clip.MOV'), '');
+    await put(join(root, 'src', '._IMG_0001.HEIC'), appleDouble);
+    await put(join(root, 'src', 'trip', '._clip_2019-01-01.mp4'), appleDouble);
     const empty = await runOrganize({ sources: [join(root, 'src')], destination: join(root, 'lib') });
     expect(empty.events).toEqual([]);
     expect(empty.result).toEqual({ organized: 0, duplicates: 0, undated: 0, errored: 0 });
+
+    expect(await libraryFiles(join(root, 'lib'))).toEqual([]);
+
+    // A name with the companion's prefix that holds a photo is a photo.
+    await put(join(root, 'src', '._kept_2019-01-01.jpg'), jpegBytes(7));
+    const kept = await runOrganize({ sources: [join(root, 'src')], destination: join(root, 'lib') });
+    expect(kept.progress.map((p) => p.total)).toEqual([1]);
+    expect(await libraryFiles(join(root, 'lib'))).toEqual([join('2019', '01', '._kept_2019-01-01.jpg')]);
 
     const missing = await runOrganize({ sources: [join(root, 'gone')], destination: join(root, 'lib') });
     expect(missing.events).toEqual([{ e: join(root, 'gone'), m: expect.stringContaining('ENOENT') }]);

@@ -2,7 +2,7 @@
 // duplicates, date and place each new file in the library, and journal every
 // decision. Sources are only ever read.
 import { linkSync, lstatSync, mkdirSync } from 'node:fs';
-import { mkdir, opendir, realpath, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, opendir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { OrganizeProgress, OrganizeResult } from '../../messages.js';
 import {
@@ -67,11 +67,41 @@ export interface OrganizeOptions {
 const LISTING_BATCH = 128;
 const defaultOpenDir: OpenDir = (path) => opendir(path, { bufferSize: LISTING_BATCH });
 
+/** The first four bytes of an AppleDouble file, big-endian. */
+export const APPLE_DOUBLE_MAGIC = 0x00051607;
+/** The name prefix of the AppleDouble companion macOS writes beside a file on foreign volumes. */
+export const APPLE_DOUBLE_PREFIX = '._';
+
 /**
- * Yields the media files under `dir`, depth-first in listing order. Links
- * inside are skipped (`dir` itself is opened by its path, so a linked source
- * is walked); a folder that cannot be opened goes to `onError` and the walk
- * goes on; an error while listing an opened folder ends the walk.
+ * A file with a media extension that holds no media: an empty file, or the
+ * AppleDouble companion of one (its resource fork and attributes, named
+ * "._" + the file's name). Either would be copied as a photo that shows
+ * blank. A file that cannot be examined is left to its turn, which reports it.
+ */
+async function isNotMedia(path: string, name: string): Promise<boolean> {
+  try {
+    const st = await lstat(path);
+    if (st.size === 0) return true;
+    if (!name.startsWith(APPLE_DOUBLE_PREFIX) || st.size < 4) return false;
+    const fh = await open(path, 'r');
+    try {
+      const head = Buffer.alloc(4);
+      const { bytesRead } = await fh.read(head, 0, 4, 0);
+      return bytesRead === 4 && head.readUInt32BE(0) === APPLE_DOUBLE_MAGIC;
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Yields the media files under `dir`, depth-first in listing order, passing
+ * over files that hold no media (`isNotMedia`). Links inside are skipped
+ * (`dir` itself is opened by its path, so a linked source is walked); a
+ * folder that cannot be opened goes to `onError` and the walk goes on; an
+ * error while listing an opened folder ends the walk.
  */
 export async function* walkDir(
   dir: string,
@@ -93,7 +123,7 @@ export async function* walkDir(
       yield* walkDir(path, allowed, onError, openDir);
     } else if (entry.isFile()) {
       const ext = extensionOfName(entry.name);
-      if (ext !== '' && allowed.has(ext)) yield path;
+      if (ext !== '' && allowed.has(ext) && !(await isNotMedia(path, entry.name))) yield path;
     }
   }
 }
