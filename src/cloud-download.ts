@@ -61,6 +61,8 @@ export interface DownloadDeps {
   /** Removes a file; a missing file is no error. */
   unlink(path: string): Promise<void>;
   appendJournalLine(line: string): Promise<void>;
+  /** Optional; gives a file its modification time. A failure only costs the time. */
+  setModifiedTime?(path: string, date: Date): Promise<void>;
   newHasher(): Hasher;
   onProgress?(done: number, total: number): void;
   signal?: AbortSignal;
@@ -329,6 +331,11 @@ export async function downloadMissing(given: readonly DownloadItem[], deps: Down
       temp = tempPath;
       await deps.saveStream(tempPath, chunks, (chunk) => hasher?.update(chunk));
       if (hasher !== null && hasher.hex() !== item.hash) throw new Error(HASH_MISMATCH_TEXT);
+      // Dated like the organize engine's copies, which keep their source's time.
+      const taken = parseDateTaken(item.dateTaken);
+      if (taken !== null && deps.setModifiedTime !== undefined) {
+        await deps.setModifiedTime(tempPath, taken).catch(() => undefined);
+      }
       const outcome = await finalize({ item, dir, name, temp: tempPath });
       if (outcome === 'downloaded') temp = null;
     } catch (error) {

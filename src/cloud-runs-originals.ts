@@ -2,7 +2,7 @@
 // client with its file and network operations, the two runs (one of each kind
 // at a time), their pushes, the pending-originals count, and the People and
 // Search kicks after every end.
-import { link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, rename, stat, unlink, utimes } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -243,6 +243,7 @@ export interface DownloadFileOps {
   rename: (from: string, to: string) => Promise<void>;
   unlink: (path: string) => Promise<void>;
   appendJournalLine: (journalPath: string, line: string) => Promise<void>;
+  setModifiedTime: (path: string, date: Date) => Promise<void>;
   loadSeenHashes: (journalPath: string) => Promise<ReadonlySet<string>>;
 }
 
@@ -255,6 +256,7 @@ export const DEFAULT_DOWNLOAD_FILE_OPS: DownloadFileOps = {
   rename: moveNoClobber,
   unlink: unlinkQuiet,
   appendJournalLine,
+  setModifiedTime: (path, date) => utimes(path, new Date(), date),
   loadSeenHashes: async (journalPath) => (await loadJournal(journalPath)).seenHashes,
 };
 
@@ -412,6 +414,7 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
       rename: files.rename,
       unlink: files.unlink,
       appendJournalLine: (line) => files.appendJournalLine(journalPath, line),
+      setModifiedTime: files.setModifiedTime,
       newHasher: createSha3Hasher,
       onProgress: (done, total) => deps.pushDownload({ kind: 'progress', done, total }),
       signal,

@@ -1,5 +1,5 @@
 import { existsSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { opendir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -313,6 +313,24 @@ describe('organize', () => {
     // What was read ahead for the files after the cancel is gone.
     expect(await libraryFiles(join(root, 'lib'))).toHaveLength(2);
     expect(existsSync(join(root, 'lib', STAGING_DIR_NAME))).toBe(false);
+  });
+
+  it('gives each library copy its source’s modification time, and dates a file by it', async () => {
+    const root = await tmp();
+    const lib = join(root, 'lib');
+    const times = [new Date(2011, 4, 5, 10, 20, 30, 456), new Date(2011, 4, 20, 9, 10, 11, 789)];
+    const sources = [join(root, 's1', 'plain.jpg'), join(root, 's2', 'plain.jpg')]; // the second takes "plain (2).jpg"
+    for (const [i, path] of sources.entries()) {
+      await put(path, jpegBytes(40 + i));
+      await utimes(path, times[i]!, times[i]!);
+    }
+    const { result } = await runOrganize({ sources: [join(root, 's1'), join(root, 's2')], destination: lib });
+    expect(result.organized).toBe(2);
+    const copies = [join(lib, '2011', '05', 'plain.jpg'), join(lib, '2011', '05', 'plain (2).jpg')];
+    for (const [i, copy] of copies.entries()) {
+      expect(Math.floor((await stat(copy)).mtimeMs)).toBe(times[i]!.getTime());
+      expect(await readFile(copy)).toEqual(jpegBytes(40 + i));
+    }
   });
 
   it('replaces the extension lists when given', async () => {

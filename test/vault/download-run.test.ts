@@ -1,7 +1,7 @@
 // The download run of the main process over the loopback stand-in: the hash
 // list, the metadata slices, the streamed blobs into a real library, and what
 // every failure leaves behind.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
@@ -76,6 +76,9 @@ describe('the download run', () => {
       [JOURNAL_NAME, join('2020', '01', 'have.jpg'), join('2021', '07', 'IMG_0001.JPG'), join('2021', '07', 'IMG_0002.jpg')].sort(),
     );
     expect(await readFile(join(root, '2021', '07', 'IMG_0001.JPG'), 'utf8')).toBe('an original');
+    // Each file carries the item's date as its modification time, as organized copies carry their source's.
+    expect((await stat(join(root, '2021', '07', 'IMG_0001.JPG'))).mtimeMs).toBe(new Date(2021, 6, 4, 10).getTime());
+    expect((await stat(join(root, '2021', '07', 'IMG_0002.jpg'))).mtimeMs).toBe(new Date(2021, 6, 5, 10).getTime());
     const progress = t.downloadMsgs.filter((m) => m.kind === 'progress');
     expect(progress.at(-1)).toEqual({ kind: 'progress', done: 4, total: 4 });
     // The blob requests never asked for what the journal already had.

@@ -21,7 +21,7 @@ import {
   unlink as unlinkPath,
   unlinkSync,
 } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rmdir, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, rmdir, stat, unlink, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { disambiguate } from './year-month-path.js';
@@ -117,12 +117,28 @@ export async function stageCopy(libraryRoot: string, sourcePath: string): Promis
     temp = newTempPath(staging);
     await copyTo(temp);
   }
+  await keepTimesOf(sourcePath, temp);
   try {
     await fsyncPath(temp);
     return temp;
   } catch (err) {
     await discardStaged(temp);
     throw err;
+  }
+}
+
+/**
+ * Gives the copy the source's access and modification times, so the library
+ * sorts by when the photos were made, not by when they were copied, and a
+ * file dated by its file time keeps that date. A volume that refuses only
+ * costs the times, never the copy.
+ */
+async function keepTimesOf(sourcePath: string, copyPath: string): Promise<void> {
+  try {
+    const st = await stat(sourcePath);
+    await utimes(copyPath, st.atimeMs / 1000, st.mtimeMs / 1000);
+  } catch {
+    // The copy's bytes are what matters.
   }
 }
 
