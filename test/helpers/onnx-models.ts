@@ -157,14 +157,17 @@ export const DET_LANDMARK_OFFSETS = [0.5, 0.625, 1.5, 0.625, 1, 1, 0.5625, 1.5, 
  * (scores at strides 8, 16 and 32, then boxes, then landmarks). A stride-8
  * cell scores about +1 when more than about three quarters of it is bright in
  * any channel and −1 otherwise; strides 16 and 32 never fire. Boxes and
- * landmarks are the same for every anchor.
+ * landmarks (in strides; the defaults above unless given) are the same for
+ * every anchor.
  */
-export function buildFaceDetector(): Uint8Array {
+export function buildFaceDetector(
+  opts: { box?: readonly number[]; landmarks?: readonly number[] } = {},
+): Uint8Array {
   const nodes: NodeSpec[] = [{ op: 'ReduceMax', inputs: ['input.1'], outputs: ['bright'], attrs: { axes: [1], keepdims: 1 } }];
   const initializers: InitializerSpec[] = [
     scalarInit('zero', 0),
-    { name: 'box_row', dims: [1, 4], values: [...DET_BOX_DISTANCES] },
-    { name: 'kps_row', dims: [1, 10], values: [...DET_LANDMARK_OFFSETS] },
+    { name: 'box_row', dims: [1, 4], values: [...(opts.box ?? DET_BOX_DISTANCES)] },
+    { name: 'kps_row', dims: [1, 10], values: [...(opts.landmarks ?? DET_LANDMARK_OFFSETS)] },
   ];
   const scores: ValueSpec[] = [];
   const boxes: ValueSpec[] = [];
