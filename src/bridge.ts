@@ -26,6 +26,7 @@ const page = globalThis as unknown as PageGlobal;
 // Taken now, before any page script runs, so a page script cannot bend them later.
 const stringify = JSON.stringify;
 const parse = JSON.parse;
+const later = setTimeout;
 
 const platform = page.document.querySelector(`meta[name="${PLATFORM_META_NAME}"]`)?.getAttribute('content') ?? '';
 
@@ -37,11 +38,12 @@ const outbox: string[] = [];
 let nextId = 1;
 let closed = false;
 
-const socket = new page.WebSocket(`${page.location.protocol === 'https:' ? 'wss' : 'ws'}://${page.location.host}${BRIDGE_SOCKET_PATH}`);
-socket.addEventListener('open', () => {
-  for (const text of outbox.splice(0)) socket.send(text);
-});
-socket.addEventListener('message', (event) => {
+const CONNECT_RETRY_MS = 200;
+const CONNECT_ATTEMPTS = 25;
+
+const socketUrl = `${page.location.protocol === 'https:' ? 'wss' : 'ws'}://${page.location.host}${BRIDGE_SOCKET_PATH}`;
+
+function onMessage(event: { data: unknown }): void {
   if (typeof event.data !== 'string') return;
   let msg: MainToPage;
   try {
@@ -67,7 +69,8 @@ socket.addEventListener('message', (event) => {
       }
     }
   }
-});
+}
+
 const onGone = (): void => {
   if (closed) return;
   closed = true;
@@ -75,8 +78,29 @@ const onGone = (): void => {
   for (const p of pending.values()) p.reject(new Error('the connection to the application has closed'));
   pending.clear();
 };
-socket.addEventListener('close', onGone);
-socket.addEventListener('error', onGone);
+
+let attempts = 0;
+let socket: PageSocket = connect();
+
+// The window keeps its first socket, so after a reload the new page can be
+// refused for a moment, until the app has seen the old page's socket close:
+// a socket that never opened is tried again for a while. Requests made
+// meanwhile wait in the outbox. A socket that was open and closed means the
+// app has let the window go.
+function connect(): PageSocket {
+  const s = new page.WebSocket(socketUrl);
+  let opened = false;
+  s.addEventListener('open', () => {
+    opened = true;
+    for (const text of outbox.splice(0)) s.send(text);
+  });
+  s.addEventListener('message', onMessage);
+  s.addEventListener('close', () => {
+    if (!opened && !closed && ++attempts < CONNECT_ATTEMPTS) later(() => (socket = connect()), CONNECT_RETRY_MS);
+    else onGone();
+  });
+  return s;
+}
 
 function transmit(message: PageToMain): boolean {
   if (closed) return false;

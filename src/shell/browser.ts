@@ -1,7 +1,10 @@
 // The application window: a Chromium-family browser in app mode with its own
-// profile folder, driven over its DevTools pipe. The per-launch secret cookie
-// goes in over the pipe, never on the command line; new windows are closed,
-// refused navigations are abandoned, and the browser's exit is noticed.
+// profile folder, driven over its DevTools pipe. The window is off the record,
+// so its cookies live in memory only: a profile's cookie store keeps even
+// session cookies on disk, under a key every build of the browser knows. The
+// per-launch secret cookie goes in over the pipe, never on the command line;
+// new windows are closed, refused navigations are abandoned, and the
+// browser's exit is noticed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -116,6 +119,9 @@ export function browserArgs(o: Pick<BrowserLaunchOptions, 'profileDir' | 'width'
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${o.profileDir}`,
+    // The app-mode window opens off the record (a context made over the pipe
+    // would be an ordinary tabbed window).
+    '--incognito',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',
@@ -159,6 +165,17 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  browserContextId?: string;
+}
+
+/** A page outside the browser's default context: the profile keeps none of its cookies. */
+export function isOffTheRecord(page: TargetInfo, defaultBrowserContextId: string | undefined): boolean {
+  return Boolean(page.browserContextId && defaultBrowserContextId && page.browserContextId !== defaultBrowserContextId);
+}
+
 export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<BrowserWindowHandle> {
   const log = o.log ?? ((m: string) => process.stderr.write(`${m}\n`));
   mkdirSync(o.profileDir, { recursive: true });
@@ -192,6 +209,7 @@ export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<Brow
     if (!exited) child.kill('SIGKILL');
   };
 
+  let page: TargetInfo | null = null;
   let pageTargetId = '';
   let sessionId = '';
   try {
@@ -202,15 +220,25 @@ export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<Brow
       // tabbed window (and the app window would then be closed as a stray).
       const deadline = Date.now() + APP_PAGE_WAIT_MS;
       for (;;) {
-        const targets = (await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string }>;
-        pageTargetId = targets.find((t) => t.type === 'page')?.targetId ?? '';
-        if (pageTargetId || Date.now() >= deadline) break;
+        const targets = (await cdp.send('Target.getTargets')).targetInfos as TargetInfo[];
+        page = targets.find((t) => t.type === 'page') ?? null;
+        if (page || Date.now() >= deadline) break;
         await new Promise((r) => setTimeout(r, 25));
       }
-      if (!pageTargetId) pageTargetId = (await cdp.send('Target.createTarget', { url: 'about:blank' })).targetId as string;
+      if (!page) {
+        const targetId = (await cdp.send('Target.createTarget', { url: 'about:blank' })).targetId as string;
+        page = ((await cdp.send('Target.getTargetInfo', { targetId })).targetInfo as TargetInfo | undefined) ?? { targetId, type: 'page' };
+      }
+      pageTargetId = page.targetId;
+      const { defaultBrowserContextId } = (await cdp.send('Target.getBrowserContexts')) as { defaultBrowserContextId?: string };
+      if (!isOffTheRecord(page, defaultBrowserContextId)) {
+        throw new Error('the browser did not open the window off the record, so the window\'s secret would be stored in its profile');
+      }
       sessionId = (await cdp.send('Target.attachToTarget', { targetId: pageTargetId, flatten: true })).sessionId as string;
-      await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-      await cdp.send('Storage.setCookies', { cookies: [{ ...o.cookie }] });
+      await cdp.send('Page.setDownloadBehavior', { behavior: 'deny' }, sessionId).catch(() => undefined);
+      // Through the page's own session, so the cookie lands in the window's
+      // in-memory store and nowhere else.
+      await cdp.send('Network.setCookies', { cookies: [{ ...o.cookie }] }, sessionId);
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
     })();
     await withTimeout(Promise.race([started, exitedPromise.then(() => Promise.reject(new Error('the browser exited')))]), BROWSER_START_TIMEOUT_MS, 'starting the browser');

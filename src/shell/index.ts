@@ -10,7 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import { findBrowser, launchBrowserWindow, type SecretCookie } from './browser.js';
+import { findBrowser, launchBrowserWindow, type BrowserWindowHandle, type SecretCookie } from './browser.js';
 import { createDialogs, type RunTool } from './dialogs.js';
 import { forkChild } from './fork.js';
 import { createNativeImage } from './native-image.js';
@@ -42,6 +42,10 @@ export const QUIT_HANDLERS_BOUND_MS = 5_000;
 export const WINDOW_CLOSE_BOUND_MS = 4_000;
 export const DEFAULT_WINDOW_WIDTH = 1040;
 export const DEFAULT_WINDOW_HEIGHT = 860;
+/** The window's browser profile, inside the user-data folder. */
+export const BROWSER_PROFILE_DIR_NAME = 'browser-profile';
+/** Close code of a bridge socket refused because its window already has one. */
+const SOCKET_TAKEN_CODE = 4409;
 
 /** What a window launcher gets: where the page is and the cookie that admits it. */
 export interface WindowLaunchRequest {
@@ -124,6 +128,46 @@ function secretsEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+export interface BrowserLauncherDeps {
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  /** A Chromium-family browser; default: `VRL_BROWSER` from `env`, else found on PATH. */
+  browserPath?: string;
+  headless?: boolean;
+  /** The system forbids the browser's sandbox; root always runs without it. */
+  noSandbox?: boolean;
+  log(message: string): void;
+}
+
+/** Opens windows in the user's own Chromium-family browser, its profile in the user-data folder. */
+export function createBrowserLauncher(deps: BrowserLauncherDeps): (request: WindowLaunchRequest) => Promise<BrowserWindowHandle> {
+  const host = process.platform;
+  return async ({ url, cookie, isNavigationAllowed, width, height }) => {
+    const browserPath = findBrowser(deps.env, host, deps.browserPath ?? deps.env.VRL_BROWSER ?? null);
+    if (!browserPath) {
+      throw new Error(
+        'No Chromium-family browser was found: install chromium (Debian: apt-get install chromium), or set VRL_BROWSER to its path',
+      );
+    }
+    if (!deps.headless && !hasDisplay(deps.env, host)) {
+      throw new Error('No display is available: the window needs a graphical session (DISPLAY or WAYLAND_DISPLAY is not set)');
+    }
+    return launchBrowserWindow({
+      browserPath,
+      profileDir: join(deps.userData, BROWSER_PROFILE_DIR_NAME),
+      url,
+      cookie,
+      isNavigationAllowed,
+      width,
+      height,
+      headless: deps.headless,
+      noSandbox: deps.noSandbox === true || process.getuid?.() === 0,
+      env: deps.env,
+      log: deps.log,
+    });
+  };
+}
+
 function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -176,6 +220,10 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((r) => (resolveReady = r));
 
+  const launchWindow =
+    options.launchWindow ??
+    createBrowserLauncher({ userData, env, browserPath: options.browserPath, headless: options.headless, noSandbox: options.noSandbox, log });
+
   const server = createPageServer<WindowRecord>({
     pageDir: options.pageDir ?? join(root, 'dist-renderer'),
     bridgeDir: options.bridgeDir ?? join(root, 'dist', 'src'),
@@ -186,6 +234,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     },
     schemeHandler: (scheme) => schemeHandlers.get(scheme) ?? null,
     schemes: () => schemeHandlers.keys(),
+    admitsSocket: (rec) => !rec.destroyed && !quitting && !hasLiveSocket(rec),
     onSocket: attachSocket,
     log,
   });
@@ -230,15 +279,23 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     }
   }
 
+  function hasLiveSocket(rec: WindowRecord): boolean {
+    return rec.socket !== null && rec.socket.readyState === rec.socket.OPEN;
+  }
+
   function attachSocket(rec: WindowRecord, socket: WebSocket): void {
     if (rec.destroyed || quitting) {
       socket.close(1001);
       return;
     }
-    // One socket per window: a reload's new socket replaces the old one.
-    const previous = rec.socket;
+    // One socket per window, and the first one holds: whoever else has the
+    // secret cannot cut the page off by connecting. A reload's page connects
+    // once the old page's socket has closed.
+    if (hasLiveSocket(rec)) {
+      socket.close(SOCKET_TAKEN_CODE, 'the window is connected');
+      return;
+    }
     rec.socket = socket;
-    previous?.close(4000, 'replaced');
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let msg: PageToMain;
@@ -296,33 +353,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     };
     const width = opts.width ?? DEFAULT_WINDOW_WIDTH;
     const height = opts.height ?? DEFAULT_WINDOW_HEIGHT;
-    let launched: LaunchedWindow;
-    if (options.launchWindow) {
-      launched = await options.launchWindow({ url, cookie, isNavigationAllowed, width, height });
-    } else {
-      const browserPath = findBrowser(env, host, options.browserPath ?? env.VRL_BROWSER ?? null);
-      if (!browserPath) {
-        throw new Error(
-          'No Chromium-family browser was found: install chromium (Debian: apt-get install chromium), or set VRL_BROWSER to its path',
-        );
-      }
-      if (!options.headless && !hasDisplay(env, host)) {
-        throw new Error('No display is available: the window needs a graphical session (DISPLAY or WAYLAND_DISPLAY is not set)');
-      }
-      launched = await launchBrowserWindow({
-        browserPath,
-        profileDir: join(userData, 'browser-profile'),
-        url,
-        cookie,
-        isNavigationAllowed,
-        width,
-        height,
-        headless: options.headless,
-        noSandbox: options.noSandbox === true || process.getuid?.() === 0,
-        env,
-        log,
-      });
-    }
+    const launched = await launchWindow({ url, cookie, isNavigationAllowed, width, height });
     rec.launched = launched;
     launched.onExit(() => destroyWindow(rec));
     if (rec.closeRequested || quitting) await launched.close();

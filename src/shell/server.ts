@@ -79,6 +79,12 @@ export interface PageServerOptions<Owner> {
   schemeHandler(scheme: string): SchemeHandler | null;
   /** Names of the schemes the page may reach. */
   schemes(): Iterable<string>;
+  /**
+   * Whether the owner takes a new bridge socket now. A window keeps its first
+   * socket for as long as it is open: a second holder of the secret must not
+   * take the window's place.
+   */
+  admitsSocket(owner: Owner): boolean;
   /** A bridge socket that passed every check. */
   onSocket(owner: Owner, socket: WebSocket): void;
   log(message: string): void;
@@ -301,6 +307,10 @@ export function createPageServer<Owner>(o: PageServerOptions<Owner>): PageServer
     const owner = path === BRIDGE_SOCKET_PATH ? authorize(req, true) : null;
     if (owner === null) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (!o.admitsSocket(owner)) {
+      socket.end('HTTP/1.1 409 Conflict\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => o.onSocket(owner, ws));

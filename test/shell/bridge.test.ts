@@ -296,12 +296,13 @@ describe('shell with a browser window', () => {
       ['no origin', { Cookie: cookie }, 403],
       ['foreign origin', { Origin: 'https://evil.example', Cookie: cookie }, 403],
       ['foreign host', { Origin: app.origin, Cookie: cookie, Host: `localhost:${new URL(app.origin).port}` }, 403],
-      ['good', { Origin: app.origin, Cookie: cookie }, 101],
+      ['good, while the page holds its socket', { Origin: app.origin, Cookie: cookie }, 409],
     ];
     for (const [name, headers, status] of wsCases) {
       expect([name, await wsStatus(wsUrl, headers)]).toEqual([name, status]);
     }
-    // The good upgrade above replaced the page's socket; a reload brings the page back.
+    // The page kept its socket through all of that; a reload reconnects it.
+    expect(await app.page.evaluate(() => vorlinde.appVersion())).toBe(app.shell.app.getVersion());
     await app.page.reload();
     await until(() => app.win.isConnected());
     expect(await app.page.evaluate(() => vorlinde.appVersion())).toBe(app.shell.app.getVersion());

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, launchBrowserWindow } from '../../src/shell/browser.js';
+import { browserArgs, findBrowser, isOffTheRecord, launchBrowserWindow } from '../../src/shell/browser.js';
 import { createShellPlatform } from '../../src/shell/index.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { findChromium } from '../helpers/chromium.js';
@@ -138,7 +138,17 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
     expect(browserArgs({ ...base, noSandbox: false })).not.toContain('--no-sandbox');
     expect(browserArgs({ ...base, noSandbox: true })).toContain('--no-sandbox');
     expect(browserArgs({ ...base, noSandbox: false })).toContain('--app=data:text/html,<title>Vorlinde</title>');
+    expect(browserArgs({ ...base, noSandbox: false })).toContain('--incognito');
     expect(findBrowser({ PATH: '/nonexistent' }, 'linux')).toBeNull();
     expect(findBrowser({ PATH: '/usr/bin' }, 'linux', 'chromium')).toBe(chromium);
+  });
+
+  it.each([
+    ['its own context', 'ctx-1', 'default', true],
+    ['the default context', 'default', 'default', false],
+    ['no context named', undefined, 'default', false],
+    ['no default known', 'ctx-1', undefined, false],
+  ])('sets the secret only in a window off the record (%s)', (_name, context, defaultContext, expected) => {
+    expect(isOffTheRecord({ targetId: 't', type: 'page', browserContextId: context }, defaultContext)).toBe(expected);
   });
 });

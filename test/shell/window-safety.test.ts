@@ -1,0 +1,160 @@
+// The window's own safety, against the built app: the window's secret never
+// reaches the disk, the user's data is private to the user, and the page's
+// one socket cannot be taken over by another holder of the secret.
+import { chmod, lstat, mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { VorlindeApi } from '../../src/bridge-api.js';
+import { runMain } from '../../src/main.js';
+import type { BrowserWindowHandle } from '../../src/shell/browser.js';
+import { BROWSER_PROFILE_DIR_NAME, createBrowserLauncher, createShellPlatform } from '../../src/shell/index.js';
+import { SECRET_COOKIE_NAME } from '../../src/shell/server.js';
+import { BRIDGE_SOCKET_PATH } from '../../src/shell/wire.js';
+import { startApp, waitConnected } from '../helpers/app-harness.js';
+import { findChromium } from '../helpers/chromium.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+declare const vorlinde: VorlindeApi;
+
+const tmp = useTmpDirs();
+const chromium = findChromium();
+
+interface RealWindowApp {
+  userData: string;
+  secret: string;
+  /** Runs `expression` in the window's page and answers its (awaited) value. */
+  evaluate(expression: string): Promise<unknown>;
+  quit(): Promise<void>;
+}
+
+/**
+ * The real main process over the real shell, with the window in the user's
+ * own browser (Debian's chromium, headless) exactly as the shell opens it;
+ * only the secret is noted on the way, for the search.
+ */
+async function startInRealWindow(userData: string): Promise<RealWindowApp> {
+  const home = join(userData, '..');
+  const log = (): void => undefined;
+  const real = createBrowserLauncher({ userData, env: process.env, browserPath: chromium!, headless: true, log });
+  let secret = '';
+  let handle: BrowserWindowHandle | null = null;
+  let exited!: () => void;
+  const exitedP = new Promise<void>((r) => (exited = r));
+  const shell = createShellPlatform({
+    userData,
+    paths: { pictures: join(home, 'Pictures'), home },
+    handleSignals: false,
+    exit: () => exited(),
+    log,
+    launchWindow: async (req) => {
+      secret = req.cookie.value;
+      handle = await real(req);
+      return handle;
+    },
+  });
+  const main = runMain({ shell, log });
+  await shell.app.whenReady();
+  const deadline = Date.now() + 20_000;
+  while (!main.window() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  await waitConnected(main.window()!);
+  return {
+    userData,
+    secret,
+    async evaluate(expression) {
+      const r = await handle!.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, handle!.sessionId);
+      return (r.result as { value?: unknown }).value;
+    },
+    async quit() {
+      shell.app.quit();
+      await exitedP;
+    },
+  };
+}
+
+/** Every regular file under `dir`, links not followed. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(p)));
+    else if (entry.isFile()) out.push(p);
+  }
+  return out;
+}
+
+/**
+ * Files under `dir` that hold the secret in any plain form, or the cookie at
+ * all: the browser's cookie store keeps the value encrypted under a key that
+ * every build of the browser knows, so the cookie's name stands witness for
+ * its value.
+ */
+async function filesHoldingSecret(dir: string, secret: string): Promise<string[]> {
+  const needles = [Buffer.from(secret), Buffer.from(secret, 'utf16le'), Buffer.from(secret, 'hex'), Buffer.from(SECRET_COOKIE_NAME)];
+  const hits: string[] = [];
+  for (const file of await filesUnder(dir)) {
+    let data: Buffer;
+    try {
+      data = await readFile(file);
+    } catch {
+      continue; // removed by the browser meanwhile
+    }
+    if (needles.some((n) => data.includes(n))) hits.push(file);
+  }
+  return hits;
+}
+
+const mode = async (p: string): Promise<string> => ((await lstat(p)).mode & 0o777).toString(8);
+
+describe.skipIf(!chromium)('the window in the user\'s browser', () => {
+  it('never writes the window\'s secret to any file under the user-data folder', async () => {
+    const app = await startInRealWindow(join(await tmp(), 'userData'));
+    try {
+      expect(app.secret).toMatch(/^[0-9a-f]{64}$/);
+      // The bridge works, so the cookie reached the page's requests.
+      expect(await app.evaluate('vorlinde.appVersion()')).toMatch(/^\d+\.\d+\.\d+/);
+      await app.evaluate('location.reload(), 1');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await app.evaluate('new Promise(r => setTimeout(r, 300)).then(() => vorlinde.appVersion())')).toMatch(/^\d/);
+      expect(await filesHoldingSecret(app.userData, app.secret)).toEqual([]);
+    } finally {
+      await app.quit();
+    }
+    // The browser writes out what it keeps when it closes.
+    expect(await filesHoldingSecret(app.userData, app.secret)).toEqual([]);
+  });
+});
+
+/** The status of a bridge upgrade: 101 when a socket opened (it is closed again at once). */
+function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('the window socket', () => {
+  it('keeps the page on its first socket: a later upgrade with the secret is refused, and a reload reconnects', async () => {
+    const app = await startApp();
+    try {
+      const version = app.shell.app.getVersion();
+      const url = `ws://${new URL(app.origin).host}${BRIDGE_SOCKET_PATH}`;
+      const intruder = { Origin: app.origin, Cookie: `${app.cookie.name}=${app.cookie.value}` };
+      for (let round = 0; round < 3; round++) {
+        expect(await upgradeStatus(url, intruder)).toBe(409);
+        expect(await app.page.evaluate(() => vorlinde.appVersion())).toBe(version);
+        expect(app.main.window()?.isConnected()).toBe(true);
+        await app.page.reload();
+        expect(await app.page.evaluate(() => vorlinde.appVersion())).toBe(version);
+      }
+      expect(await upgradeStatus(url, intruder)).toBe(409);
+    } finally {
+      await app.close();
+    }
+  });
+});
