@@ -27,12 +27,43 @@ function parseRecord(line: string): Record<string, unknown> | null {
   return value as Record<string, unknown>;
 }
 
+/** What a journal holds for one library. */
+export interface JournalProjection {
+  /** The items present now, in the order each path was first met. */
+  items: JournalItem[];
+  /** Records skipped because their `dest` lies outside the library root. */
+  outside: number;
+}
+
+export interface Projector {
+  /** Folds one journal line in; lines that cannot be used are skipped. */
+  add(line: string): void;
+  result(): JournalProjection;
+}
+
 /**
- * The items present now, in the order each path was first met. The last
- * action per path string wins; paths are compared verbatim.
+ * Whether `dest` lies strictly below `root`, judged lexically like
+ * `groupMonthOf`; a relative `dest` is read from the root.
  */
-export function presentItems(text: string): JournalItem[] {
+export function isInsideRoot(root: string, dest: string): boolean {
+  const base = path.resolve(root);
+  const rel = path.relative(base, path.resolve(base, dest));
+  return rel !== '' && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..';
+}
+
+/**
+ * The projection fed line by line, so a journal of any size is folded
+ * without its whole text in memory. The last action per path string wins;
+ * paths are compared verbatim. A `deleted` or `moved` record hides a path
+ * only while it still holds the item the record was about (the same hash):
+ * a clean-up may take a name freed by the trash or the move before that
+ * record is written, and the late record must not hide the new file.
+ * With a root, a record whose `dest` lies outside it is no item of that
+ * library and is counted instead.
+ */
+export function makeProjector(root?: string): Projector {
   const byDest = new Map<string, Entry>();
+  let outside = 0;
   const markPresent = (dest: string, hash: string): void => {
     const known = byDest.get(dest);
     if (known) {
@@ -42,35 +73,59 @@ export function presentItems(text: string): JournalItem[] {
       byDest.set(dest, { present: true, hash });
     }
   };
+  const hide = (dest: string, hash: unknown): void => {
+    const known = byDest.get(dest);
+    // A record without a hash can only be matched by its path.
+    if (known && (typeof hash !== 'string' || known.hash === hash)) known.present = false;
+  };
 
-  for (const line of text.split('\n')) {
-    const rec = parseRecord(line);
-    if (!rec || typeof rec.dest !== 'string') continue;
-    const dest = rec.dest;
-    switch (rec.action) {
-      case 'copied':
-        if (typeof rec.hash === 'string') markPresent(dest, rec.hash);
-        break;
-      case 'deleted': {
-        const known = byDest.get(dest);
-        if (known) known.present = false;
-        break;
+  return {
+    add(line) {
+      const rec = parseRecord(line);
+      if (!rec || typeof rec.dest !== 'string') return;
+      const dest = rec.dest;
+      const action = rec.action;
+      if (action !== 'copied' && action !== 'deleted' && action !== 'moved') return;
+      if (root !== undefined && !isInsideRoot(root, dest)) {
+        outside += 1;
+        return;
       }
-      case 'moved':
-        if (typeof rec.hash === 'string' && typeof rec.from === 'string') {
-          const from = byDest.get(rec.from);
-          if (from) from.present = false;
-          markPresent(dest, rec.hash);
-        }
-        break;
-      default:
-        break;
-    }
-  }
+      switch (action) {
+        case 'copied':
+          if (typeof rec.hash === 'string') markPresent(dest, rec.hash);
+          break;
+        case 'deleted':
+          hide(dest, rec.hash);
+          break;
+        case 'moved':
+          if (typeof rec.hash === 'string' && typeof rec.from === 'string') {
+            hide(rec.from, rec.hash);
+            markPresent(dest, rec.hash);
+          }
+          break;
+      }
+    },
+    result() {
+      const items: JournalItem[] = [];
+      for (const [dest, e] of byDest) if (e.present) items.push({ hash: e.hash, dest });
+      return { items, outside };
+    },
+  };
+}
 
-  const out: JournalItem[] = [];
-  for (const [dest, e] of byDest) if (e.present) out.push({ hash: e.hash, dest });
-  return out;
+/** The projection of a whole journal text; with a root, of that library only. */
+export function projectJournal(text: string, root?: string): JournalProjection {
+  const projector = makeProjector(root);
+  for (const line of text.split('\n')) projector.add(line);
+  return projector.result();
+}
+
+/**
+ * The items present now, in the order each path was first met. The last
+ * action per path string wins; paths are compared verbatim.
+ */
+export function presentItems(text: string, root?: string): JournalItem[] {
+  return projectJournal(text, root).items;
 }
 
 /** `photo` or `video`, by the file name's extension. */
@@ -101,6 +156,11 @@ function descending(a: string, b: string): number {
 }
 
 export function buildLibraryTree(text: string, root: string): LibraryTree {
+  return treeOfItems(presentItems(text, root), root);
+}
+
+/** The tree of items already projected for `root`. */
+export function treeOfItems(present: readonly JournalItem[], root: string): LibraryTree {
   interface GroupAcc {
     count: number;
     cover: LibraryItem | null;
@@ -109,7 +169,7 @@ export function buildLibraryTree(text: string, root: string): LibraryTree {
   const groups = new Map<string, GroupAcc>();
   let total = 0;
 
-  for (const item of presentItems(text)) {
+  for (const item of present) {
     const { group, month } = groupMonthOf(root, item.dest);
     const li = toLibraryItem(item);
     let g = groups.get(group);
@@ -142,8 +202,17 @@ export function buildLibraryTree(text: string, root: string): LibraryTree {
 
 /** The items of one bucket; month none asks for "Unknown Date". */
 export function listMonthItems(text: string, root: string, group: string, month: string | null): LibraryItem[] {
+  return monthItemsOf(presentItems(text, root), root, group, month);
+}
+
+export function monthItemsOf(
+  present: readonly JournalItem[],
+  root: string,
+  group: string,
+  month: string | null,
+): LibraryItem[] {
   const out: LibraryItem[] = [];
-  for (const item of presentItems(text)) {
+  for (const item of present) {
     const gm = groupMonthOf(root, item.dest);
     if (gm.group === group && gm.month === month) out.push(toLibraryItem(item));
   }
@@ -151,10 +220,14 @@ export function listMonthItems(text: string, root: string, group: string, month:
 }
 
 /** Present items whose hash was asked for, in journal order, not request order. */
-export function listByHashes(text: string, hashes: readonly string[]): LibraryItem[] {
+export function listByHashes(text: string, hashes: readonly string[], root?: string): LibraryItem[] {
+  return itemsByHashes(presentItems(text, root), hashes);
+}
+
+export function itemsByHashes(present: readonly JournalItem[], hashes: readonly string[]): LibraryItem[] {
   if (hashes.length === 0) return [];
   const wanted = new Set(hashes);
-  return presentItems(text)
+  return present
     .filter((item) => wanted.has(item.hash))
     .map(toLibraryItem);
 }

@@ -15,7 +15,7 @@ import { makeAuthStore, type TokenStorage } from './auth-store.js';
 import { createDecodeHostClient, type DecodeHostClient } from './decode-host-client.js';
 import { appendJournalLine, JOURNAL_NAME as ENGINE_JOURNAL_NAME } from './engine/organize/journal.js';
 import { createTrustedRoots, isAllowedNavigationUrl, WINDOW_MIN_SIZE_PX, WINDOW_SIZE_PX } from './guards.js';
-import { makeJournalText } from './journal-text.js';
+import { makeJournalItems } from './journal-text.js';
 import { makeLibraryDelete } from './library-delete.js';
 import { makeLibraryEditDate } from './library-move.js';
 import { CH, type FacesStatus, type HostOutMsg, type IphoneMsg } from './messages.js';
@@ -202,7 +202,7 @@ export function runMain(deps: MainDeps): MainApp {
   const JOURNAL_NAME = ENGINE_JOURNAL_NAME;
 
   const roots = createTrustedRoots();
-  const journalText = makeJournalText({ journalName: JOURNAL_NAME });
+  const journalItems = makeJournalItems({ journalName: JOURNAL_NAME, warn: (message) => log(message) });
 
   const isAppBusy = (): boolean =>
     backupRun?.isRunning() === true ||
@@ -264,7 +264,7 @@ export function runMain(deps: MainDeps): MainApp {
     picturesDir: shell.app.getPath('pictures'),
     journalName: JOURNAL_NAME,
     roots,
-    journalText,
+    journalItems,
     settings: settingsStore,
     opener,
     ...windowDialog,

@@ -6,8 +6,8 @@
 import { lstat, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { TrustedRoots } from './guards.js';
-import type { JournalText } from './journal-text.js';
-import { buildLibraryTree, kindOf, listByHashes, listMonthItems, presentItems } from './library.js';
+import type { JournalItems, LibraryJournal } from './journal-text.js';
+import { itemsByHashes, kindOf, monthItemsOf, treeOfItems } from './library.js';
 import type { LibraryItem, LibraryTree } from './messages.js';
 import { isWebUrl, type Opener } from './opener.js';
 import type { SettingsStore } from './settings-store.js';
@@ -45,7 +45,7 @@ export interface ShellRequestDeps {
   picturesDir: string;
   journalName: string;
   roots: TrustedRoots;
-  journalText: JournalText;
+  journalItems: JournalItems;
   settings: SettingsStore;
   opener: Opener;
   /** Dialogs attached to the current window. */
@@ -123,7 +123,16 @@ export function createShellRequests(deps: ShellRequestDeps) {
     }
   };
 
-  const text = (destination: unknown) => (isText(destination) ? deps.journalText(destination) : Promise.resolve(''));
+  /**
+   * The library a read request names, or none when the folder lies outside
+   * the trusted roots: the page reads only libraries the user chose. A
+   * folder without a journal is an empty library; one whose journal cannot
+   * be read fails the request with the reason, never passing for empty.
+   */
+  const readLibrary = async (destination: unknown): Promise<LibraryJournal | null> => {
+    if (!isText(destination) || deps.roots.confineToLibrary(destination) === null) return null;
+    return deps.journalItems(destination, { allowMissing: true });
+  };
 
   return {
     stagingDir,
@@ -178,8 +187,9 @@ export function createShellRequests(deps: ShellRequestDeps) {
     },
 
     async libraryTree(destination: unknown): Promise<LibraryTree> {
-      if (!isText(destination)) return { groups: [], total: 0 };
-      return buildLibraryTree(await text(destination), destination);
+      const library = await readLibrary(destination);
+      if (library === null) return { groups: [], total: 0 };
+      return treeOfItems(library.items, destination as string);
     },
 
     async libraryItems(payload: unknown): Promise<LibraryItem[]> {
@@ -187,14 +197,17 @@ export function createShellRequests(deps: ShellRequestDeps) {
       const group = field(payload, 'group');
       const month = field(payload, 'month') ?? null;
       if (!isText(destination) || typeof group !== 'string' || (month !== null && typeof month !== 'string')) return [];
-      return listMonthItems(await text(destination), destination, group, month);
+      const library = await readLibrary(destination);
+      return library === null ? [] : monthItemsOf(library.items, destination, group, month);
     },
 
     async libraryByHashes(payload: unknown): Promise<LibraryItem[]> {
       const destination = field(payload, 'destination');
       const hashes = field(payload, 'hashes');
       if (!isText(destination) || !Array.isArray(hashes)) return [];
-      return listByHashes(await text(destination), hashes.filter((h): h is string => typeof h === 'string'));
+      const library = await readLibrary(destination);
+      if (library === null) return [];
+      return itemsByHashes(library.items, hashes.filter((h): h is string => typeof h === 'string'));
     },
 
     async libraryFull(path: unknown): Promise<string | null> {
@@ -210,7 +223,7 @@ export function createShellRequests(deps: ShellRequestDeps) {
     },
 
     async libraryHasJournal(folder: unknown): Promise<boolean> {
-      if (!isText(folder)) return false;
+      if (!isText(folder) || deps.roots.confineToLibrary(folder) === null) return false;
       try {
         return (await stat(join(folder, deps.journalName))).isFile();
       } catch {
@@ -298,8 +311,8 @@ export function createShellRequests(deps: ShellRequestDeps) {
     async listPhotos(): Promise<PhotoRef[]> {
       const library = deps.settings.getLastLibrary();
       if (library === null) throw new Error(NO_LIBRARY_CONFIGURED_TEXT);
-      const journal = await deps.journalText(library, { swallow: false });
-      return presentItems(journal)
+      const { items } = await deps.journalItems(library);
+      return items
         .filter((item) => kindOf(item.dest) === 'photo')
         .map((item) => ({ hash: item.hash, path: isAbsolute(item.dest) ? item.dest : join(library, item.dest) }));
     },

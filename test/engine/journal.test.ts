@@ -8,6 +8,8 @@ import {
   appendJournalSync,
   JOURNAL_NAME,
   loadJournal,
+  MAX_JOURNAL_LINE_BYTES,
+  readJournalLines,
 } from '../../src/engine/organize/journal.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
@@ -56,6 +58,28 @@ describe('library journal', () => {
     await writeFile(path, srcs.map((src) => `${JSON.stringify({ src, hash: H1, action: 'duplicate' })}\n`).join(''));
     const state = await loadJournal(path);
     expect(state.processedSources).toEqual(new Set(srcs));
+  });
+
+  it('skips a line longer than the bound, without holding it, and keeps the lines around it', async () => {
+    const dir = await tmp();
+    const path = join(dir, JOURNAL_NAME);
+    const rec = (src: string) => JSON.stringify({ src, hash: H1, action: 'copied', dest: `/l/${src}` });
+    // A line of exactly the bound is read; one byte more is not; a line of
+    // several reads' length is dropped whole, and so is a last line without
+    // its line feed.
+    const padded = (src: string, n: number) => rec(src).replace('{', `{"pad":"${'x'.repeat(n)}",`);
+    const atBound = padded('/s/bound.jpg', MAX_JOURNAL_LINE_BYTES - Buffer.byteLength(padded('/s/bound.jpg', 0)));
+    expect(Buffer.byteLength(atBound)).toBe(MAX_JOURNAL_LINE_BYTES);
+    const overBound = atBound.replace('/s/bound.jpg', '/s/over1.jpg').replace('{"pad":"', '{"pad":"x');
+    const huge = rec('/s/huge.jpg').replace('{', `{"pad":"${'é'.repeat(2 * MAX_JOURNAL_LINE_BYTES)}",`);
+    const tail = padded('/s/tail.jpg', MAX_JOURNAL_LINE_BYTES);
+    await writeFile(path, [rec('/s/a.jpg'), atBound, overBound, huge, rec('/s/b.jpg'), tail].join('\n'));
+
+    const seen: string[] = [];
+    const counts = await readJournalLines(path, (line) => seen.push(JSON.parse(line).src));
+    expect(seen).toEqual(['/s/a.jpg', '/s/bound.jpg', '/s/b.jpg']);
+    expect(counts).toEqual({ overlong: 3 });
+    expect([...(await loadJournal(path)).processedSources]).toEqual(['/s/a.jpg', '/s/bound.jpg', '/s/b.jpg']);
   });
 
   it('fails the load when the path is a folder', async () => {

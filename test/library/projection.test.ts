@@ -9,6 +9,7 @@ import {
   listByHashes,
   listMonthItems,
   presentItems,
+  projectJournal,
 } from '../../src/library.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
@@ -19,6 +20,49 @@ const copied = (dest: string, hash: string): string =>
 const lines = (...ls: string[]): string => ls.map((l) => l + '\n').join('');
 
 describe('presentItems', () => {
+  it('a deleted or moved record hides a path only while it holds the item the record was about', () => {
+    // The trash (or the move) freed the name, a clean-up put another file
+    // there and journaled it, and only then did the late record land.
+    const text = lines(
+      copied('2019/06/a.jpg', h('a')),
+      copied('2019/06/b.jpg', h('b')),
+      copied('2019/06/a.jpg', h('c')),
+      JSON.stringify({ action: 'deleted', dest: join(ROOT, '2019/06/a.jpg'), hash: h('a') }),
+      copied('2019/06/b.jpg', h('d')),
+      JSON.stringify({ action: 'moved', hash: h('b'), from: join(ROOT, '2019/06/b.jpg'), dest: join(ROOT, '1965/01/b.jpg') }),
+      // A record that carries no hash can only go by its path.
+      copied('2019/06/e.jpg', h('e')),
+      JSON.stringify({ action: 'deleted', dest: join(ROOT, '2019/06/e.jpg') }),
+    );
+    expect(presentItems(text)).toEqual([
+      { hash: h('c'), dest: join(ROOT, '2019/06/a.jpg') },
+      { hash: h('d'), dest: join(ROOT, '2019/06/b.jpg') },
+      { hash: h('b'), dest: join(ROOT, '1965/01/b.jpg') },
+    ]);
+  });
+
+  it('with a root, records whose dest lies outside it are no items and are counted', () => {
+    const text = lines(
+      copied('2019/06/a.jpg', h('a')),
+      JSON.stringify({ src: '/s/x', hash: h('x'), action: 'copied', dest: '/etc/passwd' }),
+      JSON.stringify({ src: '/s/y', hash: h('y'), action: 'copied', dest: join(ROOT, '..', 'lib-other', 'y.jpg') }),
+      JSON.stringify({ src: '/s/z', hash: h('z'), action: 'copied', dest: ROOT }),
+      JSON.stringify({ action: 'moved', hash: h('a'), from: join(ROOT, '2019/06/a.jpg'), dest: '/tmp/a.jpg' }),
+      JSON.stringify({ action: 'deleted', dest: '/elsewhere/a.jpg', hash: h('a') }),
+      JSON.stringify({ src: '/s/r', hash: h('r'), action: 'copied', dest: join('2020', '01', 'r.jpg') }),
+      JSON.stringify({ src: '/s/d', hash: h('d'), action: 'duplicate' }),
+    );
+    expect(projectJournal(text, ROOT)).toEqual({
+      items: [
+        { hash: h('a'), dest: join(ROOT, '2019/06/a.jpg') },
+        { hash: h('r'), dest: join('2020', '01', 'r.jpg') },
+      ],
+      outside: 5,
+    });
+    expect(buildLibraryTree(text, ROOT).total).toBe(2);
+    expect(listByHashes(text, [h('x'), h('y')], ROOT)).toEqual([]);
+  });
+
   it('applies the last action per path, keeping first-met order', () => {
     const text = lines(
       copied('2019/06/a.jpg', h('a')),
@@ -145,19 +189,22 @@ describe('tree, months and lookups', () => {
 describe('readCopiedJournal', () => {
   const tmp = useTmpDirs();
 
-  it('answers the present items of a journal file, and nothing for a missing one', async () => {
+  it('answers the present items of its own library, nothing for a missing file, and fails on an unreadable one', async () => {
     const dir = await tmp();
     const jp = join(dir, '.vorlinde-journal.ndjson');
+    const at = (rel: string) => join(dir, rel);
     await writeFile(
       jp,
       lines(
-        copied('2019/06/a.jpg', h('a')),
-        copied('2019/06/b.jpg', h('b')),
-        JSON.stringify({ action: 'deleted', dest: join(ROOT, '2019/06/a.jpg'), hash: h('a') }),
+        JSON.stringify({ src: '/s/a.jpg', hash: h('a'), action: 'copied', dest: at('2019/06/a.jpg') }),
+        JSON.stringify({ src: '/s/b.jpg', hash: h('b'), action: 'copied', dest: at('2019/06/b.jpg') }),
+        JSON.stringify({ action: 'deleted', dest: at('2019/06/a.jpg'), hash: h('a') }),
+        // Not an item of this library: the uploader must never read it.
+        JSON.stringify({ src: '/s/c.jpg', hash: h('c'), action: 'copied', dest: '/etc/shadow' }),
       ) + '{"truncated',
     );
-    expect(await readCopiedJournal(jp)).toEqual([{ hash: h('b'), dest: join(ROOT, '2019/06/b.jpg') }]);
+    expect(await readCopiedJournal(jp)).toEqual([{ hash: h('b'), dest: at('2019/06/b.jpg') }]);
     expect(await readCopiedJournal(join(dir, 'missing.ndjson'))).toEqual([]);
-    expect(await readCopiedJournal(dir)).toEqual([]);
+    await expect(readCopiedJournal(dir)).rejects.toMatchObject({ code: 'EISDIR' });
   });
 });

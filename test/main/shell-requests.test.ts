@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { createTrustedRoots } from '../../src/guards.js';
-import { makeJournalText } from '../../src/journal-text.js';
+import { JOURNAL_UNREADABLE_TEXT, makeJournalItems } from '../../src/journal-text.js';
+import { MAX_JOURNAL_LINE_BYTES, readJournalLines } from '../../src/engine/organize/journal.js';
 import { makeSettingsStore } from '../../src/settings-store.js';
 import {
   createShellRequests,
@@ -24,15 +25,16 @@ function line(rec: object): string {
   return `${JSON.stringify(rec)}\n`;
 }
 
-describe('journalText', () => {
-  async function withCountingReader() {
+describe('journalItems', () => {
+  async function withCountingReader(warnings: string[] = []) {
     const reads: string[] = [];
-    const jt = makeJournalText({
+    const jt = makeJournalItems({
       journalName: JOURNAL,
-      readFile: async (p) => {
+      readLines: async (p, onLine) => {
         reads.push(p);
-        return readFile(p, 'utf8');
+        return readJournalLines(p, onLine);
       },
+      warn: (m) => warnings.push(m),
     });
     return { jt, reads };
   }
@@ -42,10 +44,11 @@ describe('journalText', () => {
     await writeFile(join(lib, JOURNAL), line({ action: 'copied', hash: H1, dest: join(lib, 'a.jpg') }));
     const { jt, reads } = await withCountingReader();
     const a = await jt(lib);
+    expect(a.items).toHaveLength(1);
     expect(await jt(lib)).toBe(a);
     expect(reads).toHaveLength(1);
     await appendFile(join(lib, JOURNAL), line({ action: 'deleted', dest: join(lib, 'a.jpg') }));
-    expect(await jt(lib)).toContain('deleted');
+    expect((await jt(lib)).items).toEqual([]);
     expect(reads).toHaveLength(2);
   });
 
@@ -53,15 +56,15 @@ describe('journalText', () => {
     const lib = await tmp();
     const file = join(lib, JOURNAL);
     const SECOND = 1_700_000_000; // a whole second, as a coarse volume records it
-    await writeFile(file, line({ action: 'copied', hash: H1, dest: 'x' }));
+    await writeFile(file, line({ action: 'copied', hash: H1, dest: join(lib, 'x') }));
     await utimes(file, SECOND, SECOND);
     const before = await stat(file);
     const { jt } = await withCountingReader();
-    await jt(lib);
-    await appendFile(file, line({ action: 'deleted', dest: 'x' }));
+    expect((await jt(lib)).items).toHaveLength(1);
+    await appendFile(file, line({ action: 'deleted', dest: join(lib, 'x') }));
     await utimes(file, SECOND, SECOND);
     expect((await stat(file)).mtimeMs).toBe(before.mtimeMs);
-    expect(await jt(lib)).toContain('deleted');
+    expect((await jt(lib)).items).toEqual([]);
   });
 
   it('keys on the destination text and keeps at most five libraries', async () => {
@@ -78,11 +81,34 @@ describe('journalText', () => {
     expect(reads).toHaveLength(8);
   });
 
-  it('answers empty text for a missing journal, or fails when asked not to swallow', async () => {
+  it('a missing journal is empty only when allowed; an unreadable one always fails, saying so', async () => {
     const lib = await tmp();
     const { jt } = await withCountingReader();
-    expect(await jt(lib)).toBe('');
-    await expect(jt(lib, { swallow: false })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await jt(lib, { allowMissing: true })).toEqual({ items: [], outside: 0, overlong: 0 });
+    await expect(jt(lib)).rejects.toThrow(JOURNAL_UNREADABLE_TEXT);
+    // A journal that is a folder cannot be read: never an empty library.
+    await mkdir(join(lib, JOURNAL));
+    await expect(jt(lib, { allowMissing: true })).rejects.toThrow(`${JOURNAL_UNREADABLE_TEXT}: EISDIR`);
+  });
+
+  it('skips records outside the library and over-long lines, and warns of them', async () => {
+    const lib = await tmp();
+    const other = await tmp();
+    const long = JSON.stringify({ action: 'copied', hash: H2, dest: join(lib, 'long.jpg'), pad: 'x'.repeat(MAX_JOURNAL_LINE_BYTES) });
+    await writeFile(
+      join(lib, JOURNAL),
+      line({ action: 'copied', hash: H1, dest: join(lib, '2020', '01', 'a.jpg') }) +
+        line({ action: 'copied', hash: H2, dest: join(other, 'b.jpg') }) +
+        line({ action: 'copied', hash: H2, dest: join(lib, '..', 'c.jpg') }) +
+        line({ action: 'moved', hash: H1, from: join(lib, '2020', '01', 'a.jpg'), dest: '/etc/passwd' }) +
+        `${long}\n`,
+    );
+    const warnings: string[] = [];
+    const { jt } = await withCountingReader(warnings);
+    const got = await jt(lib);
+    expect(got).toEqual({ items: [{ hash: H1, dest: join(lib, '2020', '01', 'a.jpg') }], outside: 3, overlong: 1 });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('3 record(s) naming files outside the library and 1 over-long line(s)');
   });
 });
 
@@ -105,7 +131,7 @@ async function setup(over: Partial<ShellRequestDeps> = {}) {
     picturesDir: pictures,
     journalName: JOURNAL,
     roots,
-    journalText: makeJournalText({ journalName: JOURNAL }),
+    journalItems: makeJournalItems({ journalName: JOURNAL }),
     settings,
     opener: {
       openFile: async (p) => void opened.push(p),
@@ -200,15 +226,16 @@ describe('staging folder', () => {
 });
 
 describe('library requests', () => {
-  it('projects the journal, and an unreadable one is an empty library but fails the photo lister', async () => {
+  it('projects the journal of a trusted library; an unreadable journal fails every read, saying so', async () => {
     const s = await setup();
     const lib = await tmp('vrl-lib-');
+    s.roots.registerLibraryRoot(lib);
     expect(await s.r.libraryTree(lib)).toEqual({ groups: [], total: 0 });
     expect(await s.r.libraryItems({ destination: lib, group: 'Unknown Date', month: null })).toEqual([]);
     expect(await s.r.libraryHasJournal(lib)).toBe(false);
     await expect(s.r.listPhotos()).rejects.toThrow('no library configured');
     s.settings.setLastLibrary(lib);
-    await expect(s.r.listPhotos()).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(s.r.listPhotos()).rejects.toThrow('ENOENT');
 
     await writeFile(
       join(lib, JOURNAL),
@@ -233,6 +260,30 @@ describe('library requests', () => {
     expect(await s.r.libraryTree(42)).toEqual({ groups: [], total: 0 });
     expect(await s.r.libraryItems(null)).toEqual([]);
     expect(await s.r.libraryByHashes({ destination: lib, hashes: 'x' })).toEqual([]);
+
+    // A journal that exists but cannot be read is never shown as an empty library.
+    const broken = await tmp('vrl-lib-');
+    s.roots.registerLibraryRoot(broken);
+    await mkdir(join(broken, JOURNAL));
+    await expect(s.r.libraryTree(broken)).rejects.toThrow(JOURNAL_UNREADABLE_TEXT);
+    await expect(s.r.libraryItems({ destination: broken, group: '2021', month: '03' })).rejects.toThrow(JOURNAL_UNREADABLE_TEXT);
+    await expect(s.r.libraryByHashes({ destination: broken, hashes: [H1] })).rejects.toThrow(JOURNAL_UNREADABLE_TEXT);
+  });
+
+  it('reads only libraries inside the trusted roots', async () => {
+    const s = await setup();
+    const lib = await tmp('vrl-lib-');
+    await writeFile(join(lib, JOURNAL), line({ action: 'copied', hash: H1, dest: join(lib, '2021', '03', 'a.jpg') }));
+    const ask = () =>
+      Promise.all([
+        s.r.libraryTree(lib).then((t) => t.total),
+        s.r.libraryItems({ destination: lib, group: '2021', month: '03' }).then((l) => l.length),
+        s.r.libraryByHashes({ destination: lib, hashes: [H1] }).then((l) => l.length),
+        s.r.libraryHasJournal(lib),
+      ]);
+    expect(await ask()).toEqual([0, 0, 0, false]);
+    s.roots.registerLibraryRoot(lib);
+    expect(await ask()).toEqual([1, 1, 1, true]);
   });
 
   it('previews only confined paths, and none before the previews exist', async () => {

@@ -124,11 +124,11 @@ describe('drawing the library', () => {
     ['a large total groups its digits', { total: 87944, groups: TREE.groups }, '87,944 items'],
     ['one item', { total: 1, groups: TREE.groups }, '1 item'],
     ['an empty library', { total: 0, groups: [] }, 'Nothing to browse yet.'],
-    ['a failed tree request', null, 'Loading…'],
+    ['a failed tree request says why', null, 'The library’s journal could not be read: EIO'],
   ])('%s', async (_name, tree, text) => {
     await mount((f) =>
       f.answer('library.tree', () => {
-        if (tree === null) throw new Error('no journal');
+        if (tree === null) throw new Error('The library’s journal could not be read: EIO');
         return tree;
       }),
     );

@@ -3,7 +3,6 @@
 // one open, one write of a whole line, one close.
 import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { StringDecoder } from 'node:string_decoder';
 import { join } from 'node:path';
 
 export const JOURNAL_NAME = '.vorlinde-journal.ndjson';
@@ -50,36 +49,91 @@ function foldLine(line: string, state: JournalState): void {
 const LOAD_CHUNK_BYTES = 1024 * 1024;
 
 /**
+ * The longest journal line read, in bytes. No record the application writes
+ * comes near it; a longer line is damage (or a hostile file), and holding it
+ * whole would cost its size in memory, so it is skipped unread.
+ */
+export const MAX_JOURNAL_LINE_BYTES = 1024 * 1024;
+
+export interface JournalLineCounts {
+  /** Lines skipped for being longer than `MAX_JOURNAL_LINE_BYTES`. */
+  overlong: number;
+}
+
+/**
+ * Hands every line of the journal to `onLine`, in order, reading the file in
+ * bounded chunks: memory stays within a chunk and one line whatever the
+ * file's size. Fails with the open or read error (a missing file included).
+ */
+export async function readJournalLines(
+  journalPath: string,
+  onLine: (line: string) => void,
+  maxLineBytes: number = MAX_JOURNAL_LINE_BYTES,
+): Promise<JournalLineCounts> {
+  const fh = await open(journalPath, 'r');
+  try {
+    const counts: JournalLineCounts = { overlong: 0 };
+    const buf = Buffer.allocUnsafe(LOAD_CHUNK_BYTES);
+    // The start of a line that began in an earlier chunk; none while skipping one.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let skipping = false;
+    const endLine = (tail: Buffer): void => {
+      if (skipping || pendingBytes + tail.length > maxLineBytes) {
+        counts.overlong++;
+      } else if (pendingBytes === 0) {
+        onLine(tail.toString('utf8'));
+      } else {
+        onLine(Buffer.concat([...pending, tail]).toString('utf8'));
+      }
+      pending = [];
+      pendingBytes = 0;
+      skipping = false;
+    };
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      let at = 0;
+      for (;;) {
+        const nl = buf.indexOf(0x0a, at);
+        if (nl === -1 || nl >= bytesRead) break;
+        endLine(buf.subarray(at, nl));
+        at = nl + 1;
+      }
+      if (at < bytesRead && !skipping) {
+        const rest = bytesRead - at;
+        if (pendingBytes + rest > maxLineBytes) {
+          skipping = true;
+          pending = [];
+          pendingBytes = 0;
+        } else {
+          // Copied: the read buffer is reused for the next chunk.
+          pending.push(Buffer.from(buf.subarray(at, bytesRead)));
+          pendingBytes += rest;
+        }
+      }
+    }
+    if (skipping || pendingBytes > 0) endLine(Buffer.alloc(0));
+    return counts;
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
  * A missing journal is an empty one; any other read error fails the load.
  * The file is read in chunks: a library's journal grows without bound, and
  * only the two sets need to stay in memory.
  */
 export async function loadJournal(journalPath: string): Promise<JournalState> {
-  let fh;
+  const state = emptyJournalState();
   try {
-    fh = await open(journalPath, 'r');
+    await readJournalLines(journalPath, (line) => foldLine(line, state));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyJournalState();
     throw err;
   }
-  try {
-    const state = emptyJournalState();
-    const decoder = new StringDecoder('utf8');
-    const buf = Buffer.allocUnsafe(LOAD_CHUNK_BYTES);
-    let rest = '';
-    for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      const text = rest + decoder.write(buf.subarray(0, bytesRead));
-      const lines = text.split('\n');
-      rest = lines.pop()!;
-      for (const line of lines) foldLine(line, state);
-    }
-    foldLine(rest + decoder.end(), state);
-    return state;
-  } finally {
-    await fh.close();
-  }
+  return state;
 }
 
 interface WriteHandle {

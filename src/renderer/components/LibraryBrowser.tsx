@@ -112,6 +112,8 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   const api = window.vorlinde;
 
   const [tree, setTree] = useState<LibraryTree | null>(null);
+  // Why the library could not be read; a library never passes for empty then.
+  const [treeError, setTreeError] = useState<string | null>(null);
   const [nav, setNav] = useState<NavState>(INITIAL_NAV_STATE);
   const [items, setItems] = useState<LibraryItem[]>([]);
   const [zoomIndex, setZoomIndex] = useState<number | null>(null);
@@ -170,10 +172,18 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
     const asked = destRef.current;
     api.library.tree(asked).then(
       (t) => {
-        // A failure (or a malformed answer) leaves the tree already shown.
-        if (aliveRef.current && destRef.current === asked && isTree(t)) setTree(t);
+        // A malformed answer leaves the tree already shown.
+        if (aliveRef.current && destRef.current === asked && isTree(t)) {
+          setTree(t);
+          setTreeError(null);
+        }
       },
-      () => {},
+      (err: unknown) => {
+        // A failure too, and says why.
+        if (aliveRef.current && destRef.current === asked) {
+          setTreeError(err instanceof Error && err.message !== '' ? err.message : 'The library could not be read');
+        }
+      },
     );
   }, [api]);
 
@@ -521,7 +531,13 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   if (tree === null) {
     return (
       <section className="card lib-browser lib-browser-empty">
-        <p className="lib-empty-text">Loading…</p>
+        {treeError === null ? (
+          <p className="lib-empty-text">Loading…</p>
+        ) : (
+          <p className="error-text lib-empty-text" role="alert">
+            {treeError}
+          </p>
+        )}
       </section>
     );
   }
@@ -690,6 +706,11 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
         </nav>
 
         {statusLine}
+        {treeError !== null && (
+          <p className="error-text lib-tree-error" role="alert">
+            {treeError}
+          </p>
+        )}
 
         <form className="lib-search" role="search" onSubmit={onSearchSubmit}>
           <input
