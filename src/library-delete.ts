@@ -1,20 +1,50 @@
 // Delete to the operating system's trash. Each removed item gets a `deleted`
 // record, which hides it everywhere the library is shown.
-import { stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import type { ConfinedPath } from './guards.js';
 import { isPathWithinRoots } from './guards.js';
 import { journalPathOf } from './engine/organize/journal.js';
-import type { DeleteResult, FailedItem, ItemRef } from './messages.js';
+import { stagingDirOf } from './engine/organize/place-file.js';
+import type { DeleteResult, FailedItem, ItemRef, JournalItem } from './messages.js';
 
 export const OUT_OF_BOUNDS = 'out_of_bounds';
 export const TRASH_FAILED = 'trash_failed';
 /** An item that is not {path: text, hash: text}. */
 export const INVALID_ITEM = 'invalid_item';
+/** The journal lists no present item of this library with that path and hash (folders, the journal, the staging folder…). */
+export const NOT_IN_LIBRARY = 'not_in_library';
+/** What lies at a listed item's path is not a regular file. */
+export const NOT_A_FILE = 'not_a_file';
+
+/** A refusal reason for one confined item, or none when it may be acted on. */
+export type ItemCheck = (item: ItemRef, confined: ConfinedPath) => string | null | Promise<string | null>;
+
+/**
+ * Delete and edit date act only on what the library holds: a regular file
+ * that the journal lists as a present item under exactly that path and
+ * hash. Confinement alone admits anything below the library folder, the
+ * journal, the staging folder and whole year folders included.
+ */
+export function makeItemCheck(present: readonly JournalItem[], libraryReal: string): ItemCheck {
+  const listed = new Set(present.map((i) => `${i.hash}\0${i.dest}`));
+  const journalReal = journalPathOf(libraryReal);
+  const stagingReal = stagingDirOf(libraryReal);
+  return async (item, confined) => {
+    if (!listed.has(`${item.hash}\0${item.path}`)) return NOT_IN_LIBRARY;
+    if (confined.path === journalReal || isPathWithinRoots(confined.path, [stagingReal])) return NOT_IN_LIBRARY;
+    // A listed item whose file is gone is still that item: the callers decide.
+    if (!confined.exists) return null;
+    const st = await lstat(confined.path).catch(() => null);
+    return st === null || st.isFile() ? null : NOT_A_FILE;
+  };
+}
 
 export type Confine = (path: string) => ConfinedPath | null | Promise<ConfinedPath | null>;
 
 export interface DeleteDeps {
   confine: Confine;
+  /** Refuses a confined item the operation must not touch; none admits all. */
+  check?: ItemCheck;
   trash: (path: string) => Promise<void>;
   appendJournalLine: (line: string) => Promise<void>;
   onProgress?: (done: number, total: number) => void;
@@ -63,6 +93,11 @@ export async function deleteItems(items: readonly unknown[], deps: DeleteDeps): 
         failed.push({ path: item.path, reason: OUT_OF_BOUNDS });
         continue;
       }
+      const refusal = (await deps.check?.(item, confined)) ?? null;
+      if (refusal !== null) {
+        failed.push({ path: item.path, reason: refusal });
+        continue;
+      }
       if (confined.exists) {
         try {
           await deps.trash(confined.path);
@@ -95,6 +130,8 @@ export interface LibraryDeleteDeps {
   trash: (path: string) => Promise<void>;
   /** Appends `line` and a line feed to the journal file at `journalPath`. */
   appendJournalLine: (journalPath: string, line: string) => Promise<void>;
+  /** The present items of the library named `destination` (as sent); fails when its journal cannot be read. */
+  listItems: (destination: string) => Promise<readonly JournalItem[]>;
 }
 
 export interface LibraryDelete {
@@ -152,10 +189,18 @@ export function makeLibraryDelete(deps: LibraryDeleteDeps): LibraryDelete {
       if (typeof destination !== 'string' || !libraryReal) {
         return { deleted: 0, failed: list.map((item) => ({ path: pathAsSent(item), reason: OUT_OF_BOUNDS })) };
       }
+      let check: ItemCheck;
+      try {
+        check = makeItemCheck(await deps.listItems(destination), libraryReal);
+      } catch (err) {
+        const reason = messageOf(err) ?? NOT_IN_LIBRARY;
+        return { deleted: 0, failed: list.map((item) => ({ path: pathAsSent(item), reason })) };
+      }
       // Records go to the journal under the destination as sent: that is the file the journal cache reads for it.
       const journalPath = journalPathOf(destination);
       return deleteItems(list, {
         confine: confineWithinLibrary(deps.confineForDelete, libraryReal),
+        check,
         trash: deps.trash,
         appendJournalLine: (line) => deps.appendJournalLine(journalPath, line),
         onProgress: (done, total) => onProgress?.({ done, total }),

@@ -12,11 +12,14 @@ import {
   confineWithinLibrary,
   INVALID_ITEM,
   isItemRef,
+  makeItemCheck,
+  NOT_IN_LIBRARY,
   OUT_OF_BOUNDS,
   pathAsSent,
   type Confine,
+  type ItemCheck,
 } from './library-delete.js';
-import type { EditDateResult, FailedItem } from './messages.js';
+import type { EditDateResult, FailedItem, JournalItem } from './messages.js';
 
 export const MIN_YEAR = 1826;
 export const MISSING = 'missing';
@@ -50,6 +53,8 @@ export interface MoveResult {
 
 export interface MoveDeps {
   confine: Confine;
+  /** Refuses a confined item the move must not touch; none admits all. */
+  check?: ItemCheck;
   /** The absolute target folder in its real form. */
   targetDir: string;
   /** The target folder as the page names the library; used only for the journal record. */
@@ -119,8 +124,18 @@ export async function moveItems(items: readonly unknown[], deps: MoveDeps): Prom
       } catch {
         confined = null;
       }
+      let refusal: string | null = null;
+      if (confined && deps.check) {
+        try {
+          refusal = await deps.check(item, confined);
+        } catch {
+          refusal = NOT_IN_LIBRARY;
+        }
+      }
       if (!confined) {
         failed.push({ path: item.path, reason: OUT_OF_BOUNDS });
+      } else if (refusal !== null) {
+        failed.push({ path: item.path, reason: refusal });
       } else if (!confined.exists) {
         failed.push({ path: item.path, reason: MISSING });
       } else if (dirname(confined.path) === deps.targetDir) {
@@ -222,6 +237,8 @@ export interface LibraryEditDateDeps {
   confineForDelete: (value: unknown) => ConfinedPath | null | Promise<ConfinedPath | null>;
   /** Appends `line` and a line feed to the journal file at `journalPath`. */
   appendJournalLine: (journalPath: string, line: string) => Promise<void>;
+  /** The present items of the library named `destination` (as sent); fails when its journal cannot be read. */
+  listItems: (destination: string) => Promise<readonly JournalItem[]>;
   fetch: FetchLike;
   /** The service base URL, read at each request. */
   baseUrl: string | (() => string);
@@ -300,11 +317,25 @@ export function makeLibraryEditDate(deps: LibraryEditDateDeps): LibraryEditDate 
         };
       }
 
+      let check: ItemCheck;
+      try {
+        check = makeItemCheck(await deps.listItems(destination), libraryReal);
+      } catch (err) {
+        const reason = messageOf(err) ?? NOT_IN_LIBRARY;
+        return {
+          moved: 0,
+          failed: items.map((item) => ({ path: pathAsSent(item), reason })),
+          aborted: false,
+          cloud: 'skipped',
+        };
+      }
+
       const rel = targetDirName(year, monthOrNone);
       const journalPath = journalPathOf(destination);
       const result = await moveItems(items, {
         ...fsMoveDeps,
         confine: confineWithinLibrary(deps.confineForDelete, libraryReal),
+        check,
         targetDir: join(libraryReal, rel),
         targetDirPageForm: join(destination, rel),
         appendJournalLine: (line) => deps.appendJournalLine(journalPath, line),

@@ -300,16 +300,19 @@ export function runMain(deps: MainDeps): MainApp {
 
   const confineToLibrary = (value: unknown) => roots.confineToLibrary(value);
   const confineForDelete = (value: unknown) => roots.confineForDelete(value);
+  const listItems = async (destination: string) => (await journalItems(destination)).items;
   const libraryDelete = makeLibraryDelete({
     confineToLibrary,
     confineForDelete,
     trash: (p) => shell.trashItem(p),
     appendJournalLine,
+    listItems,
   });
   const libraryEditDate = makeLibraryEditDate({
     confineToLibrary,
     confineForDelete,
     appendJournalLine,
+    listItems,
     fetch: (url, init) => httpFetch(url, init),
     baseUrl: apiBaseUrl,
     loadToken,

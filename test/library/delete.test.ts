@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { createTrustedRoots } from '../../src/guards.js';
 import { deleteItems, makeLibraryDelete } from '../../src/library-delete.js';
+import { makeJournalItems } from '../../src/journal-text.js';
+import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import type { OpProgress } from '../../src/messages.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
@@ -47,6 +49,13 @@ async function trashedOriginals(): Promise<string[]> {
   return out.sort();
 }
 
+const listItems = async (destination: string) => (await makeJournalItems({ journalName: JOURNAL_NAME })(destination)).items;
+const copied = (dest: string, hash: string) => JSON.stringify({ src: `/src${dest}`, hash, action: 'copied', dest });
+/** A journal listing each [path, hash] as copied. */
+async function journalOf(lib: string, ...items: Array<[string, string]>): Promise<void> {
+  await writeFile(join(lib, JOURNAL_NAME), items.map(([d, h]) => `${copied(d, h)}\n`).join(''));
+}
+
 async function file(path: string, content = 'x'): Promise<string> {
   await mkdir(join(path, '..'), { recursive: true });
   await writeFile(path, content);
@@ -61,9 +70,10 @@ describe('the delete request, on real files and the real trash', () => {
     const roots = createTrustedRoots();
     roots.registerLibraryRoot(lib);
     roots.registerLibraryRoot(src);
-    await writeFile(join(lib, JOURNAL_NAME), '');
     const a = await file(join(lib, '2019', '06', 'a é.jpg'), 'photo-a');
     const gone = join(lib, '2019', '06', 'gone.jpg');
+    await journalOf(lib, [a, H1], [gone, H2]);
+    const listed = await readFile(join(lib, JOURNAL_NAME), 'utf8');
     const original = await file(join(src, 'original.jpg'));
     const stranger = await file(join(outside, 'x.jpg'));
     // Kept unnormalised: resolution must not let ".." climb out of the library.
@@ -75,6 +85,7 @@ describe('the delete request, on real files and the real trash', () => {
       confineForDelete: (v) => roots.confineForDelete(v),
       trash,
       appendJournalLine,
+      listItems,
     });
     const result = await del.handleDelete(
       lib,
@@ -102,7 +113,8 @@ describe('the delete request, on real files and the real trash', () => {
     expect(await trashedOriginals()).toEqual([a]);
     expect(existsSync(original) && existsSync(stranger) && existsSync(lib)).toBe(true);
     expect(await readFile(join(lib, JOURNAL_NAME), 'utf8')).toBe(
-      `{"action":"deleted","dest":${JSON.stringify(a)},"hash":"${H1}"}\n` +
+      listed +
+        `{"action":"deleted","dest":${JSON.stringify(a)},"hash":"${H1}"}\n` +
         `{"action":"deleted","dest":${JSON.stringify(gone)},"hash":"${H2}"}\n`,
     );
     expect(progress).toEqual([1, 2, 3, 4, 5, 6].map((done) => ({ done, total: 6 })));
@@ -121,6 +133,7 @@ describe('the delete request, on real files and the real trash', () => {
         trashed++;
       },
       appendJournalLine,
+      listItems,
     });
     expect(await del.handleDelete(lib, [{ path: a, hash: H1 }], (p) => progress.push(p))).toEqual({
       deleted: 0,
@@ -135,7 +148,9 @@ describe('the delete request, on real files and the real trash', () => {
     const link = join(linkParent, 'Library');
     await symlink(real, link);
     await file(join(real, '2020', '01', 'a.jpg'));
-    await writeFile(join(real, JOURNAL_NAME), '');
+    const sent = join(link, '2020', '01', 'a.jpg');
+    await journalOf(link, [sent, H1]);
+    const listed = await readFile(join(real, JOURNAL_NAME), 'utf8');
     const roots = createTrustedRoots();
     roots.registerLibraryRoot(link);
     const trashed: string[] = [];
@@ -146,13 +161,90 @@ describe('the delete request, on real files and the real trash', () => {
         trashed.push(p);
       },
       appendJournalLine,
+      listItems,
     });
-    const sent = join(link, '2020', '01', 'a.jpg');
     expect(await del.handleDelete(link, [{ path: sent, hash: H1 }])).toEqual({ deleted: 1, failed: [] });
     expect(trashed).toEqual([join(real, '2020', '01', 'a.jpg')]);
     expect(await readFile(join(link, JOURNAL_NAME), 'utf8')).toBe(
-      `{"action":"deleted","dest":${JSON.stringify(sent)},"hash":"${H1}"}\n`,
+      listed + `{"action":"deleted","dest":${JSON.stringify(sent)},"hash":"${H1}"}\n`,
     );
+  });
+});
+
+describe('only listed items of the library', () => {
+  it('refuses the journal, the staging folder, folders, unlisted files and a wrong hash, per item', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(lib);
+    const a = await file(join(lib, '2019', '06', 'a.jpg'), 'photo-a');
+    const unlisted = await file(join(lib, '2019', '06', 'stray.jpg'));
+    const staged = await file(join(lib, STAGING_DIR_NAME, '1-x.tmp'));
+    const gone = join(lib, '2019', '07', 'gone.jpg');
+    const journal = join(lib, JOURNAL_NAME);
+    const folder = join(lib, '2019');
+    // Even listed (a hostile or damaged journal), the journal, the staging folder and a folder are no items.
+    await journalOf(lib, [a, H1], [gone, H2], [journal, H3], [staged, H3], [folder, H3]);
+    const before = await readFile(journal, 'utf8');
+    const trashed: string[] = [];
+    const del = makeLibraryDelete({
+      confineToLibrary: (v) => roots.confineToLibrary(v),
+      confineForDelete: (v) => roots.confineForDelete(v),
+      trash: async (p) => void trashed.push(p),
+      appendJournalLine,
+      listItems,
+    });
+    const result = await del.handleDelete(lib, [
+      { path: journal, hash: H3 },
+      { path: staged, hash: H3 },
+      { path: folder, hash: H3 },
+      { path: join(lib, '2019', '06'), hash: H1 },
+      { path: unlisted, hash: H1 },
+      { path: a, hash: H2 }, // listed under another hash
+      { path: a, hash: H1 },
+      { path: gone, hash: H2 }, // listed, its file already gone: still recorded
+    ]);
+    expect(result).toEqual({
+      deleted: 2,
+      failed: [
+        { path: journal, reason: 'not_in_library' },
+        { path: staged, reason: 'not_in_library' },
+        { path: folder, reason: 'not_a_file' },
+        { path: join(lib, '2019', '06'), reason: 'not_in_library' },
+        { path: unlisted, reason: 'not_in_library' },
+        { path: a, reason: 'not_in_library' },
+      ],
+    });
+    expect(trashed).toEqual([a]);
+    expect([existsSync(journal), existsSync(staged), existsSync(unlisted), existsSync(join(folder, '06'))]).toEqual([true, true, true, true]);
+    expect(await readFile(journal, 'utf8')).toBe(
+      before +
+        `{"action":"deleted","dest":${JSON.stringify(a)},"hash":"${H1}"}\n` +
+        `{"action":"deleted","dest":${JSON.stringify(gone)},"hash":"${H2}"}\n`,
+    );
+  });
+
+  it('a journal that cannot be read fails every item with the reason and touches nothing', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(lib);
+    const a = await file(join(lib, '2019', '06', 'a.jpg'));
+    await journalOf(lib, [a, H1]);
+    const del = makeLibraryDelete({
+      confineToLibrary: (v) => roots.confineToLibrary(v),
+      confineForDelete: (v) => roots.confineForDelete(v),
+      trash: async () => {
+        throw new Error('must not be called');
+      },
+      appendJournalLine,
+      listItems: async () => {
+        throw new Error('The library’s journal could not be read: EIO');
+      },
+    });
+    expect(await del.handleDelete(lib, [{ path: a, hash: H1 }])).toEqual({
+      deleted: 0,
+      failed: [{ path: a, reason: 'The library’s journal could not be read: EIO' }],
+    });
+    expect(existsSync(a)).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { createTrustedRoots } from '../../src/guards.js';
 import { buildLibraryTree } from '../../src/library.js';
+import { makeJournalItems } from '../../src/journal-text.js';
 import {
   fsMoveDeps,
   makeLibraryEditDate,
@@ -59,6 +60,7 @@ async function file(path: string, content = 'x'): Promise<string> {
 
 const copiedLine = (dest: string, hash: string): string =>
   JSON.stringify({ src: `/src/${hash.slice(0, 4)}`, hash, action: 'copied', dest });
+const listItems = async (destination: string) => (await makeJournalItems({ journalName: JOURNAL_NAME })(destination)).items;
 
 describe('validation and the target folder', () => {
   it.each([
@@ -94,6 +96,7 @@ function setupLibrary(roots = createTrustedRoots(), statuses?: number[]) {
       confineToLibrary: (v) => roots.confineToLibrary(v),
       confineForDelete: (v) => roots.confineForDelete(v),
       appendJournalLine,
+      listItems,
       fetch: fetch as unknown as FetchLike,
       baseUrl: baseUrlOverride ?? svc.baseUrl,
       loadToken: () => 'tok-123',
@@ -155,10 +158,11 @@ describe('the edit-date request, on real files', () => {
     const roots = createTrustedRoots();
     roots.registerLibraryRoot(lib);
     roots.registerLibraryRoot(src);
-    await writeFile(join(lib, JOURNAL_NAME), '');
     const inPlace = await file(join(lib, '2003', '06', 'p.jpg'));
     const good = await file(join(lib, '2010', '01', 'g.jpg'));
     const original = await file(join(src, 'o.jpg'));
+    const gone = join(lib, '2010', '01', 'gone.jpg');
+    await writeFile(join(lib, JOURNAL_NAME), [copiedLine(gone, H('2')), copiedLine(inPlace, H('4')), copiedLine(good, H('5'))].join('\n') + '\n');
     const { editor, svc } = await setupLibrary(roots)();
     const result = await editor.handleEditDate({
       destination: lib,
@@ -185,8 +189,47 @@ describe('the edit-date request, on real files', () => {
     expect(existsSync(original) && existsSync(inPlace)).toBe(true);
     expect(existsSync(join(lib, '2003', '06', 'g.jpg'))).toBe(true);
     const journal = await readFile(join(lib, JOURNAL_NAME), 'utf8');
-    expect(journal.trim().split('\n')).toHaveLength(1);
+    expect(journal.trim().split('\n')).toHaveLength(4);
     expect(svc.seen[0]!.body).toBe(`{"hashes":["${H('4')}","${H('5')}"],"year":2003,"month":6}`);
+  });
+
+  it('moves only regular files the journal lists under that path and hash', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(lib);
+    const a = await file(join(lib, 'Unknown Date', 'a.jpg'), 'mine-a');
+    const stray = await file(join(lib, 'Unknown Date', 'stray.jpg'));
+    const journal = join(lib, JOURNAL_NAME);
+    const folder = join(lib, 'Unknown Date');
+    await writeFile(journal, [copiedLine(a, H('a')), copiedLine(journal, H('j')), copiedLine(folder, H('f'))].join('\n') + '\n');
+    const before = await readFile(journal, 'utf8');
+    const { editor, svc } = await setupLibrary(roots)();
+    const result = await editor.handleEditDate({
+      destination: lib,
+      items: [
+        { path: journal, hash: H('j') },
+        { path: folder, hash: H('f') },
+        { path: stray, hash: H('s') },
+        { path: a, hash: H('b') },
+        { path: a, hash: H('a') },
+      ],
+      year: 1999,
+      month: 4,
+    });
+    expect(result).toEqual({
+      moved: 1,
+      failed: [
+        { path: journal, reason: 'not_in_library' },
+        { path: folder, reason: 'not_a_file' },
+        { path: stray, reason: 'not_in_library' },
+        { path: a, reason: 'not_in_library' },
+      ],
+      aborted: false,
+      cloud: 'ok',
+    });
+    expect((await readFile(journal, 'utf8')).startsWith(before)).toBe(true);
+    expect([existsSync(stray), existsSync(join(lib, '1999', '04', 'a.jpg')), existsSync(join(lib, '1999', '04', JOURNAL_NAME))]).toEqual([true, true, false]);
+    expect(svc.seen[0]!.body).toBe(`{"hashes":["${H('a')}"],"year":1999,"month":4}`);
   });
 
   it('refuses a bad date before touching anything, and an untrusted library item by item', async () => {

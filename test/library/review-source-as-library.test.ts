@@ -9,6 +9,9 @@ import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journ
 import { createTrustedRoots } from '../../src/guards.js';
 import { makeLibraryDelete } from '../../src/library-delete.js';
 import { makeLibraryEditDate, type FetchLike } from '../../src/library-move.js';
+import { makeJournalItems } from '../../src/journal-text.js';
+
+const listItems = async (destination: string) => (await makeJournalItems({ journalName: JOURNAL_NAME })(destination)).items;
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
@@ -43,6 +46,7 @@ describe('a source folder named as the library', () => {
         trashed.push(p);
       },
       appendJournalLine,
+      listItems,
     });
     const result = await del.handleDelete(src, [{ path: original, hash: H }], (p) => progress.push(p));
     expect(result).toEqual({ deleted: 0, failed: [{ path: original, reason: 'out_of_bounds' }] });
@@ -59,6 +63,7 @@ describe('a source folder named as the library', () => {
       confineToLibrary: (v) => roots.confineToLibrary(v),
       confineForDelete: (v) => roots.confineForDelete(v),
       appendJournalLine,
+      listItems,
       fetch: (async () => {
         requests++;
         return { status: 200 };
@@ -77,11 +82,13 @@ describe('a source folder named as the library', () => {
   it('the library that holds the journal still works', async () => {
     const { lib, roots } = await setup();
     const a = await file(join(lib, 'Unknown Date', 'a.jpg'));
+    await appendJournalLine(join(lib, JOURNAL_NAME), JSON.stringify({ src: '/s/a.jpg', hash: H, action: 'copied', dest: a }));
     const del = makeLibraryDelete({
       confineToLibrary: (v) => roots.confineToLibrary(v),
       confineForDelete: (v) => roots.confineForDelete(v),
       trash: async () => {},
       appendJournalLine,
+      listItems,
     });
     expect(await del.handleDelete(lib, [{ path: a, hash: H }])).toEqual({ deleted: 1, failed: [] });
   });
