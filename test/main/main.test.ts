@@ -378,7 +378,10 @@ describe('library and iPhone wiring', () => {
     await mkdir(join(lib, '2020', '01'), { recursive: true });
     const photo = join(lib, '2020', '01', 'a.jpg');
     await writeFile(photo, 'x');
-    await writeFile(join(lib, ENGINE_JOURNAL_NAME), '');
+    await writeFile(
+      join(lib, ENGINE_JOURNAL_NAME),
+      `${JSON.stringify({ src: '/s/a.jpg', hash: 'h'.repeat(64), action: 'copied', dest: photo })}\n`,
+    );
     const { fake, main } = await start({ settings: { lastLibrary: lib } });
     fake.emit('ready');
     await main.ready;
