@@ -11,15 +11,40 @@
 import { randomUUID } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 
+/** The file operations of a persist, replaceable so that tests can slow or break one. */
+export interface DbFileIo {
+  /** Creates `path` with `bytes` and resolves only once they are on disk. */
+  writeDurable(path: string, bytes: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export const defaultDbFileIo: DbFileIo = {
+  async writeDurable(path, bytes) {
+    const handle = await open(path, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      // Without the flush a power cut after the rename could leave the
+      // database renamed into place but empty or torn.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
+};
+
 export interface DbFileDeps {
   /** The database file; its folder must exist when a persist runs. */
   file: string;
-  /** The database's whole current image. */
+  /** The database's whole current image; never called inside a transaction. */
   exportImage(): Uint8Array;
-  /** Counted writes after which a persist starts by itself. */
-  persistEvery: number;
+  /** Counted writes after which a persist starts by itself; absent, only callers persist. */
+  persistEvery?: number;
   /** Where a failed automatic persist is reported; nothing else sees it. */
-  onBackgroundFailure(error: unknown): void;
+  onBackgroundFailure?(error: unknown): void;
+  io?: DbFileIo;
 }
 
 export interface DbFile {
@@ -51,12 +76,13 @@ export function createDbFile(deps: DbFileDeps): DbFile {
   let persistedGeneration = 0;
   let writesSincePersist = 0;
   let queue: Promise<void> = Promise.resolve();
+  const io = deps.io ?? defaultDbFileIo;
 
   const persistNow = async (): Promise<void> => {
     if (generation === persistedGeneration) return;
     const exported = generation;
     const image = deps.exportImage();
-    await replaceFile(deps.file, image);
+    await replaceFile(io, deps.file, image);
     persistedGeneration = exported;
     writesSincePersist = 0;
   };
@@ -70,11 +96,11 @@ export function createDbFile(deps: DbFileDeps): DbFile {
   return {
     wrote(counted) {
       generation += 1;
-      if (!counted) return;
+      if (!counted || deps.persistEvery === undefined) return;
       writesSincePersist += 1;
       if (writesSincePersist >= deps.persistEvery) {
         writesSincePersist = 0;
-        persist().catch(deps.onBackgroundFailure);
+        persist().catch((error: unknown) => deps.onBackgroundFailure?.(error));
       }
     },
     isDirty: () => generation !== persistedGeneration,
@@ -87,19 +113,13 @@ export function createDbFile(deps: DbFileDeps): DbFile {
  * before the rename, so a crash leaves the previous or the new file whole.
  * A failure removes the temporary file and is thrown.
  */
-async function replaceFile(file: string, image: Uint8Array): Promise<void> {
+async function replaceFile(io: DbFileIo, file: string, image: Uint8Array): Promise<void> {
   const temp = `${file}.${randomUUID()}.tmp`;
   try {
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(image);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
+    await io.writeDurable(temp, image);
+    await io.rename(temp, file);
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    await io.remove(temp).catch(() => {});
     throw error;
   }
 }

@@ -6,7 +6,7 @@
 // memory and is written whole by `persist`, only after something changed.
 import { loadSqlEngine, type Database } from '../sql-engine.js';
 import type { Statement } from 'sql.js';
-import { createDbPersister, readDbImage, type DbFileIo, type DbPersister } from '../sql-file.js';
+import { createDbFile, readDbFile, type DbFile, type DbFileIo } from '../db-file.js';
 
 export interface Bbox {
   x: number;
@@ -167,21 +167,22 @@ type Row = Record<string, unknown>;
  */
 export async function makeFaceStore(file: string, options: FaceStoreOptions = {}): Promise<FaceStore> {
   const SQL = await loadSqlEngine();
-  const image = await readDbImage(file);
-  const db: Database = image ? new SQL.Database(image) : new SQL.Database();
+  const image = await readDbFile(file);
+  // A file of zero bytes counts as an empty database.
+  const db: Database = image && image.length > 0 ? new SQL.Database(image) : new SQL.Database();
   try {
     for (const statement of SCHEMA) db.run(statement);
   } catch (err) {
     db.close();
     throw err;
   }
-  const persister = createDbPersister({ file, exportImage: () => db.export(), io: options.io });
+  const dbFile = createDbFile({ file, exportImage: () => db.export(), io: options.io });
   if (!columnsOf(db, 'processed').includes('synced')) {
     // A file from before sync tracking: every existing marker reads as unsynced.
     db.run('ALTER TABLE processed ADD COLUMN synced INTEGER NOT NULL DEFAULT 0');
-    persister.markChanged();
+    dbFile.wrote(false);
   }
-  return createFaceStoreOver(db, persister);
+  return createFaceStoreOver(db, dbFile);
 }
 
 function columnsOf(db: Database, table: string): string[] {
@@ -191,7 +192,7 @@ function columnsOf(db: Database, table: string): string[] {
   return names;
 }
 
-function createFaceStoreOver(db: Database, persister: DbPersister): FaceStore {
+function createFaceStoreOver(db: Database, dbFile: DbFile): FaceStore {
   // Statements are prepared once and kept: the engine keeps them across
   // exports, and the scanner writes two rows per face.
   const statements = new Map<string, Statement>();
@@ -210,7 +211,7 @@ function createFaceStoreOver(db: Database, persister: DbPersister): FaceStore {
     } finally {
       stmt.reset();
     }
-    persister.markChanged();
+    dbFile.wrote(false);
   };
   const rows = (sql: string, params: Param[] = []): Row[] => {
     const stmt = prepared(sql);
@@ -325,7 +326,7 @@ function createFaceStoreOver(db: Database, persister: DbPersister): FaceStore {
         }
         throw err;
       }
-      persister.markChanged();
+      dbFile.wrote(false);
       return gone.length;
     },
 
@@ -383,10 +384,10 @@ function createFaceStoreOver(db: Database, persister: DbPersister): FaceStore {
       eachHash('DELETE FROM sync_tombstones WHERE photo_hash = ?', hashes);
     },
 
-    persist: () => persister.persist(),
+    persist: () => dbFile.persist(),
 
     async close() {
-      await persister.persist();
+      await dbFile.persist();
       for (const stmt of statements.values()) stmt.free();
       statements.clear();
       db.close();

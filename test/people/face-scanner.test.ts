@@ -12,7 +12,7 @@ import {
 } from '../../src/faces/face-scanner.js';
 import { makeFaceStore, type FaceStore } from '../../src/faces/face-store.js';
 import type { FacesStatus } from '../../src/messages.js';
-import { defaultDbFileIo, type DbFileIo } from '../../src/sql-file.js';
+import { defaultDbFileIo, type DbFileIo } from '../../src/db-file.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();

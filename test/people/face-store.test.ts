@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fromBlob, makeFaceStore, toBlob, type FaceRecord, type FaceStore } from '../../src/faces/face-store.js';
 import { loadSqlEngine } from '../../src/sql-engine.js';
-import { defaultDbFileIo, type DbFileIo } from '../../src/sql-file.js';
+import { defaultDbFileIo, type DbFileIo } from '../../src/db-file.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
