@@ -1,4 +1,10 @@
+import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// A machine already busy with other work gets fewer test workers: the browser
+// tests wait with time limits, and oversubscribed cores make them miss.
+const CORES = availableParallelism();
+const TEST_WORKERS = Math.max(2, Math.min(CORES - 1, Math.round(CORES - loadavg()[0])));
 
 export default defineConfig({
   test: {
@@ -9,6 +15,7 @@ export default defineConfig({
     expect: { poll: { timeout: 15_000, interval: 50 } },
     hookTimeout: 60_000,
     pool: 'forks',
+    maxWorkers: TEST_WORKERS,
     reporters: ['default', './test/summary-reporter.ts'],
   },
 });
