@@ -1,5 +1,10 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MODEL_VERSION } from '../../src/search/model-set.js';
+import { ensureSearchModels, searchModelsReady } from '../../src/search/model-download.js';
+import { MODEL_VERSION, type ModelEntry } from '../../src/search/model-set.js';
 import {
   initSearchFeature,
   SEARCH_UNAVAILABLE_STATUS,
@@ -393,5 +398,55 @@ describe('search feature operations', () => {
       '[search] downloading siglip-vision.onnx: 372/372 MB',
       '[search] downloading siglip-tokenizer_config.json: 0/0 MB',
     ]);
+  });
+});
+
+describe('search feature over the real download and store', () => {
+  it('downloads the model set from a loopback repository after consent, and the next launch fetches nothing', async () => {
+    const files = new Map([
+      ['/m/vision.onnx', randomBytes(200_000)],
+      ['/m/tokenizer.json', randomBytes(500)],
+    ]);
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      const body = files.get(req.url ?? '');
+      if (!body) res.writeHead(404).end();
+      else res.writeHead(200).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const models: ModelEntry[] = [...files].map(([path, body]) => ({
+        url: `${base}${path}`,
+        sha256: createHash('sha256').update(body).digest('hex'),
+        file: path.slice(3),
+        bytes: body.length,
+      }));
+      const modelsDir = join(await tmp(), 'search-models');
+      const launch = async () => {
+        const t = await harness();
+        t.deps.modelsDir = modelsDir;
+        t.deps.searchModelsReady = (dir) => searchModelsReady(dir, models);
+        t.deps.ensureSearchModels = (dir, d) => ensureSearchModels(dir, { ...d, models });
+        return { t, feature: await initSearchFeature(t.deps) };
+      };
+
+      const first = await launch();
+      expect(first.feature.getStatus().awaitingConsent).toBe(true);
+      await first.feature.approveModelDownload();
+      await nextCall(first.t.scanOnce);
+      expect(first.feature.getStatus()).toMatchObject({ available: true, modelsReady: true, downloadProgress: null });
+      expect(hits).toEqual(['/m/vision.onnx', '/m/tokenizer.json']);
+      expect(searchModelsReady(modelsDir, models)).toBe(true);
+
+      const second = await launch();
+      expect(second.feature.getStatus()).toMatchObject({ modelsReady: true, awaitingConsent: false });
+      await nextCall(second.t.scanOnce);
+      expect(hits).toHaveLength(2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

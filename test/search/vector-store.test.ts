@@ -1,4 +1,4 @@
-import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadSqlEngine } from '../../src/sql-engine.js';
@@ -258,6 +258,30 @@ describe('vector store persistence', () => {
     const reread = await openVectorStore(dir);
     expect(reread.counts().processed).toBe(PERSIST_EVERY);
     await reread.close();
+  });
+
+  it('the temporary file is on disk, synced, before it is renamed over the old file', async () => {
+    const dir = await tmp();
+    const store = await openVectorStore(dir);
+    store.markProcessed(h('a'), MODEL_VERSION, 'ok');
+    await store.persist();
+    const old = await readFile(join(dir, 'vectors.db'));
+    const probe = await open(join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const seen: { files: string[]; unchanged: boolean }[] = [];
+    const realSync = proto.sync;
+    vi.spyOn(proto, 'sync').mockImplementation(async function (this: unknown) {
+      await realSync.call(this);
+      const files = (await readdir(dir)).filter((f) => f !== 'probe');
+      seen.push({ files, unchanged: (await readFile(join(dir, 'vectors.db'))).equals(old) });
+    });
+    store.markProcessed(h('b'), MODEL_VERSION, 'ok');
+    await store.persist();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.unchanged).toBe(true);
+    expect(seen[0]!.files).toEqual(['vectors.db', expect.stringMatching(/^vectors\.db\.[0-9a-f-]{36}\.tmp$/)]);
+    await store.close();
   });
 
   it('a failed write removes its temporary file, keeps the store dirty, and close fails with the database still open', async () => {
