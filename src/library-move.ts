@@ -1,11 +1,22 @@
 // Edit date. In the library an item's date is its place, so re-dating moves
 // the file into the folder of the new date (file contents are never changed)
 // and journals each move; when signed in, the service is told the new date.
+//
+// A move survives being killed at any point: the file first gets its new
+// name as a second hard link, then the record is appended, and only then is
+// the old name removed, so the journal never names a path without a file.
+// Before any name changes, the move's intent is written to the staging
+// folder; the next time the library is opened, an intent left by a process
+// that no longer runs is finished or undone, so no second name, unrecorded
+// file or empty name claim outlives the kill.
+import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { disambiguate } from './engine/organize/year-month-path.js';
-import { journalPathOf } from './engine/organize/journal.js';
+import { journalPathOf, readJournalLines } from './engine/organize/journal.js';
+import { NO_LINK_CODES, stagingDirOf } from './engine/organize/place-file.js';
+import { hashFileSha3 } from './sha3-file.js';
 import type { ConfinedPath } from './guards.js';
 import {
   confineLibraryFolder,
@@ -70,8 +81,30 @@ export interface MoveDeps {
   unreserve: (path: string) => Promise<void>;
   /** Moves a file onto a path (replacing only the claim made there). */
   rename: (from: string, to: string) => Promise<void>;
+  /** Gives a file a second name; fails with EEXIST when anything is there, never replacing it. */
+  link: (from: string, to: string) => Promise<void>;
+  /** Removes one name of a file. */
+  unlink: (path: string) => Promise<void>;
+  /**
+   * Keeps what the current item's move is about to do (before any name
+   * changes), so that a run killed midway can be finished or undone; none
+   * clears it. Without it, moves are made the same way but leave no note.
+   */
+  noteIntent?: (intent: MoveIntent | null) => Promise<void>;
   appendJournalLine: (line: string) => Promise<void>;
   onProgress?: (done: number, total: number) => void;
+}
+
+/** One move as it is about to be made. */
+export interface MoveIntent {
+  /** The file's real path now. */
+  from: string;
+  /** The real path it is about to get. */
+  to: string;
+  /** The `from` and `dest` of the record the move appends. */
+  fromPage: string;
+  destPage: string;
+  hash: string;
 }
 
 function messageOf(err: unknown): string | null {
@@ -79,19 +112,36 @@ function messageOf(err: unknown): string | null {
   return null;
 }
 
+interface Placed {
+  path: string;
+  /** true: the file has both names now; false: it was renamed (a volume without hard links). */
+  linked: boolean;
+}
+
 /**
- * Moves `from` onto a free name for `wanted` without ever replacing a file:
- * the name is claimed with an exclusive create first, so another writer that
- * picks the same name meanwhile (a clean-up into the same month) gets the
- * next one instead.
+ * Gives `from` a free name for `wanted` without ever replacing a file: a
+ * hard link fails with EEXIST on a name another writer (a clean-up into
+ * the same month) took since it was found free, and the next one is tried.
+ * Where the volume has no hard links, the name is claimed with an exclusive
+ * create and the file renamed onto its own claim.
  */
-async function moveNoClobber(
+async function placeNoClobber(
   from: string,
   wanted: string,
-  deps: Pick<MoveDeps, 'exists' | 'reserve' | 'unreserve' | 'rename'>,
-): Promise<string> {
+  intentOf: (to: string) => MoveIntent,
+  deps: Pick<MoveDeps, 'exists' | 'reserve' | 'unreserve' | 'rename' | 'link' | 'noteIntent'>,
+): Promise<Placed> {
   for (let attempt = 0; attempt < MAX_RESERVE_ATTEMPTS; attempt++) {
     const candidate = await disambiguate(wanted, deps.exists);
+    await deps.noteIntent?.(intentOf(candidate));
+    try {
+      await deps.link(from, candidate);
+      return { path: candidate, linked: true };
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      if (code === 'EEXIST') continue;
+      if (code === undefined || !NO_LINK_CODES.has(code)) throw err;
+    }
     if (!(await deps.reserve(candidate))) continue;
     try {
       await deps.rename(from, candidate);
@@ -99,9 +149,19 @@ async function moveNoClobber(
       await deps.unreserve(candidate).catch(() => {});
       throw err;
     }
-    return candidate;
+    return { path: candidate, linked: false };
   }
   throw new Error(`could not claim a free name for "${wanted}"`);
+}
+
+/** Takes a placement back: the file keeps (or gets back) only its old name. */
+async function undoPlacement(
+  placed: Placed,
+  from: string,
+  deps: Pick<MoveDeps, 'reserve' | 'unreserve' | 'rename' | 'unlink'>,
+): Promise<void> {
+  if (placed.linked) await deps.unlink(placed.path);
+  else await moveNoClobberExact(placed.path, from, deps);
 }
 
 /** One item at a time, in order; never fails. */
@@ -112,6 +172,7 @@ export async function moveItems(items: readonly unknown[], deps: MoveDeps): Prom
   let aborted = false;
   let targetMade = false;
   const total = items.length;
+  const clearIntent = () => deps.noteIntent?.(null).catch(() => {});
 
   for (let i = 0; i < items.length && !aborted; i++) {
     const item = items[i];
@@ -143,33 +204,57 @@ export async function moveItems(items: readonly unknown[], deps: MoveDeps): Prom
         moved += 1;
         movedHashes.push(item.hash);
       } else {
-        let newPath: string;
+        const from = confined.path;
+        const recordOf = (to: string) => ({
+          action: 'moved',
+          hash: item.hash,
+          from: item.path,
+          dest: join(deps.targetDirPageForm, basename(to)),
+        });
+        let placed: Placed;
         try {
           if (!targetMade) {
             await deps.mkdir(deps.targetDir);
             targetMade = true;
           }
-          newPath = await moveNoClobber(confined.path, join(deps.targetDir, basename(confined.path)), deps);
+          placed = await placeNoClobber(
+            from,
+            join(deps.targetDir, basename(from)),
+            (to) => ({ from, to, fromPage: item.path, destPage: recordOf(to).dest, hash: item.hash }),
+            deps,
+          );
         } catch (err) {
+          await clearIntent();
           failed.push({ path: item.path, reason: messageOf(err) ?? MOVE_FAILED });
           deps.onProgress?.(i + 1, total);
           continue;
         }
-        const record = {
-          action: 'moved',
-          hash: item.hash,
-          from: item.path,
-          dest: join(deps.targetDirPageForm, basename(newPath)),
-        };
         try {
-          await deps.appendJournalLine(JSON.stringify(record));
+          await deps.appendJournalLine(JSON.stringify(recordOf(placed.path)));
         } catch {
           // Unjournaled, the file would sit where the library does not know it:
-          // neither re-datable nor deletable. Put it back, then end the batch.
-          await moveNoClobberExact(newPath, confined.path, deps).catch(() => {});
+          // neither re-datable nor deletable. Take the move back, then end the
+          // batch. Should that fail too, the intent stays for the next opening.
+          try {
+            await undoPlacement(placed, from, deps);
+            await clearIntent();
+          } catch {
+            // Left to the recovery.
+          }
           aborted = true;
           break;
         }
+        let finished = true;
+        if (placed.linked) {
+          try {
+            await deps.unlink(from);
+          } catch {
+            // The old name stays a second name of the moved file; the kept
+            // intent has the next opening of the library remove it.
+            finished = false;
+          }
+        }
+        if (finished) await clearIntent();
         moved += 1;
         movedHashes.push(item.hash);
       }
@@ -191,6 +276,147 @@ async function moveNoClobberExact(
   } catch (err) {
     await deps.unreserve(to).catch(() => {});
     throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Intents: what a killed move left to finish
+
+export const INTENT_SUFFIX = '.move';
+
+/** A note keeper for one batch: one file in the library's staging folder, named for this process. */
+export function makeIntentNote(libraryReal: string): { note: NonNullable<MoveDeps['noteIntent']>; path: string } {
+  const staging = stagingDirOf(libraryReal);
+  const path = join(staging, `${process.pid}-${randomUUID()}${INTENT_SUFFIX}`);
+  let made = false;
+  let written = false;
+  return {
+    path,
+    async note(intent) {
+      if (intent === null) {
+        if (written) await rm(path, { force: true });
+        written = false;
+        return;
+      }
+      if (!made) {
+        await mkdir(staging, { recursive: true });
+        made = true;
+      }
+      // No flush: a kill loses no written data, and before this note exists
+      // no name has changed yet.
+      await writeFile(path, JSON.stringify(intent));
+      written = true;
+    },
+  };
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function parseIntent(text: string): MoveIntent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const v = value as Record<string, unknown> | null;
+  if (!v || typeof v !== 'object') return null;
+  for (const k of ['from', 'to', 'fromPage', 'destPage', 'hash']) if (typeof v[k] !== 'string') return null;
+  return v as unknown as MoveIntent;
+}
+
+/** Whether the journal holds the very record the intent's move appends. */
+async function journalHasMove(journalPath: string, intent: MoveIntent): Promise<boolean> {
+  let found = false;
+  const needle = JSON.stringify(intent.destPage);
+  await readJournalLines(journalPath, (line) => {
+    if (found || !line.includes(needle)) return;
+    try {
+      const r = JSON.parse(line) as Record<string, unknown>;
+      found = r.action === 'moved' && r.hash === intent.hash && r.from === intent.fromPage && r.dest === intent.destPage;
+    } catch {
+      // a torn line
+    }
+  });
+  return found;
+}
+
+export interface RecoverDeps {
+  /** The real path of the library folder. */
+  libraryReal: string;
+  /** The journal as the page names the library. */
+  journalPath: string;
+  appendJournalLine: (line: string) => Promise<void>;
+  isAlive?: (pid: number) => boolean;
+  hashFile?: (path: string) => Promise<string>;
+}
+
+/**
+ * Finishes or undoes every move that a process which no longer runs left
+ * midway in this library, so that the view and the disk agree again:
+ * - linked and journaled: the old name goes;
+ * - linked, not journaled: the new name goes (the item stays where the journal has it);
+ * - an empty claim never moved onto (no hard links): it goes;
+ * - renamed, not journaled (no hard links): the record is appended, once the
+ *   file there is checked to be that item.
+ * Nothing else is touched. Completes with the number of intents handled;
+ * never fails.
+ */
+export async function recoverInterruptedMoves(deps: RecoverDeps): Promise<number> {
+  const isAlive = deps.isAlive ?? processAlive;
+  const hashFile = deps.hashFile ?? hashFileSha3;
+  const staging = stagingDirOf(deps.libraryReal);
+  let names: string[];
+  try {
+    names = await readdir(staging);
+  } catch {
+    return 0;
+  }
+  let handled = 0;
+  for (const name of names) {
+    if (!name.endsWith(INTENT_SUFFIX)) continue;
+    const pid = Number.parseInt(name, 10);
+    if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) continue;
+    const notePath = join(staging, name);
+    try {
+      const intent = parseIntent(await readFile(notePath, 'utf8'));
+      // A note cut short was being written: no name had changed yet.
+      if (intent !== null) await settle(intent, deps, hashFile);
+      await rm(notePath, { force: true });
+      handled += 1;
+    } catch {
+      // Kept for the next opening.
+    }
+  }
+  return handled;
+}
+
+async function settle(intent: MoveIntent, deps: RecoverDeps, hashFile: (path: string) => Promise<string>): Promise<void> {
+  const [stFrom, stTo] = await Promise.all([lstat(intent.from).catch(() => null), lstat(intent.to).catch(() => null)]);
+  const same = stFrom !== null && stTo !== null && stFrom.dev === stTo.dev && stFrom.ino === stTo.ino;
+  const landed = await journalHasMove(deps.journalPath, intent).catch((err) => {
+    // Without the journal nothing can be decided; a missing one holds no record.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  });
+  if (landed) {
+    if (same) await unlink(intent.from);
+  } else if (same) {
+    await unlink(intent.to);
+  } else if (stFrom !== null && stTo !== null && stTo.isFile() && stTo.size === 0) {
+    await unlink(intent.to);
+  } else if (stFrom === null && stTo !== null && stTo.isFile() && (await hashFile(intent.to)) === intent.hash) {
+    await deps.appendJournalLine(
+      JSON.stringify({ action: 'moved', hash: intent.hash, from: intent.fromPage, dest: intent.destPage }),
+    );
   }
 }
 
@@ -261,10 +487,16 @@ export interface LibraryEditDate {
     request: EditDateRequest,
     onProgress?: (progress: { done: number; total: number }) => void,
   ): Promise<EditDateResult>;
+  /**
+   * Finishes or undoes the moves a killed process left midway in the
+   * library named `destination` (as the page names it), when it is one.
+   * Completes with the number handled; never fails.
+   */
+  recover(destination: unknown): Promise<number>;
 }
 
 /** The real file system for `moveItems`. */
-export const fsMoveDeps: Pick<MoveDeps, 'mkdir' | 'exists' | 'reserve' | 'unreserve' | 'rename'> = {
+export const fsMoveDeps: Pick<MoveDeps, 'mkdir' | 'exists' | 'reserve' | 'unreserve' | 'rename' | 'link' | 'unlink'> = {
   mkdir: (p) => mkdir(p, { recursive: true }),
   // lstat, not stat: a dangling link still takes up its name.
   exists: (p) => {
@@ -291,11 +523,27 @@ export const fsMoveDeps: Pick<MoveDeps, 'mkdir' | 'exists' | 'reserve' | 'unrese
     if (st && st.isFile() && st.size === 0) await rm(p, { force: true });
   },
   rename: (from, to) => rename(from, to),
+  link: (from, to) => link(from, to),
+  unlink: (p) => unlink(p),
 };
 
 export function makeLibraryEditDate(deps: LibraryEditDateDeps): LibraryEditDate {
   const now = deps.now ?? (() => new Date());
+  const recoverIn = (destination: string, libraryReal: string): Promise<number> => {
+    const journalPath = journalPathOf(destination);
+    return recoverInterruptedMoves({
+      libraryReal,
+      journalPath,
+      appendJournalLine: (line) => deps.appendJournalLine(journalPath, line),
+    });
+  };
   return {
+    async recover(destination) {
+      const libraryReal = await confineLibraryFolder(deps.confineToLibrary, destination).catch(() => null);
+      if (typeof destination !== 'string' || !libraryReal) return 0;
+      return recoverIn(destination, libraryReal);
+    },
+
     async handleEditDate(request, onProgress) {
       const req = (typeof request === 'object' && request !== null ? request : {}) as EditDateRequest;
       // An absent month is not the same as none: it is refused.
@@ -317,6 +565,9 @@ export function makeLibraryEditDate(deps: LibraryEditDateDeps): LibraryEditDate 
         };
       }
 
+      // A move left midway by a killed run is settled first, so the items
+      // checked below are where the disk has them.
+      await recoverIn(destination, libraryReal);
       let check: ItemCheck;
       try {
         check = makeItemCheck(await deps.listItems(destination), libraryReal);
@@ -336,6 +587,7 @@ export function makeLibraryEditDate(deps: LibraryEditDateDeps): LibraryEditDate 
         ...fsMoveDeps,
         confine: confineWithinLibrary(deps.confineForDelete, libraryReal),
         check,
+        noteIntent: makeIntentNote(libraryReal).note,
         targetDir: join(libraryReal, rel),
         targetDirPageForm: join(destination, rel),
         appendJournalLine: (line) => deps.appendJournalLine(journalPath, line),

@@ -265,6 +265,7 @@ export function runMain(deps: MainDeps): MainApp {
     journalName: JOURNAL_NAME,
     roots,
     journalItems,
+    recoverLibrary: (destination) => libraryEditDate.recover(destination),
     settings: settingsStore,
     opener,
     ...windowDialog,
@@ -421,11 +422,13 @@ export function runMain(deps: MainDeps): MainApp {
   handle(CH.libraryItems, (_e, p) => requests.libraryItems(p));
   handle(CH.libraryByHashes, (_e, p) => requests.libraryByHashes(p));
   handle(CH.libraryFull, (_e, p) => requests.libraryFull(p));
-  handle(CH.libraryDelete, (e, p) =>
-    libraryDelete.handleDelete(field(p, 'destination'), field(p, 'items'), (progress) =>
+  handle(CH.libraryDelete, async (e, p) => {
+    // The items are judged where the disk has them: a move a kill left midway is settled first.
+    await libraryEditDate.recover(field(p, 'destination'));
+    return libraryDelete.handleDelete(field(p, 'destination'), field(p, 'items'), (progress) =>
       pushTo(e.sender, CH.libraryDeleteProgress, progress),
-    ),
-  );
+    );
+  });
   handle(CH.libraryEditDate, (e, p) =>
     libraryEditDate.handleEditDate(
       (p && typeof p === 'object' ? p : {}) as Record<string, unknown>,

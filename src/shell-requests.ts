@@ -46,6 +46,8 @@ export interface ShellRequestDeps {
   journalName: string;
   roots: TrustedRoots;
   journalItems: JournalItems;
+  /** Settles what a killed date change left midway in a library, before its tree is read; never fails. */
+  recoverLibrary?: (destination: string) => Promise<unknown>;
   settings: SettingsStore;
   opener: Opener;
   /** Dialogs attached to the current window. */
@@ -187,6 +189,10 @@ export function createShellRequests(deps: ShellRequestDeps) {
     },
 
     async libraryTree(destination: unknown): Promise<LibraryTree> {
+      // Opening a library is the moment a move a kill interrupted is settled.
+      if (isText(destination) && deps.roots.confineToLibrary(destination) !== null) {
+        await deps.recoverLibrary?.(destination).catch((err) => deps.log('[library] recovery failed:', err));
+      }
       const library = await readLibrary(destination);
       if (library === null) return { groups: [], total: 0 };
       return treeOfItems(library.items, destination as string);

@@ -1,5 +1,6 @@
+import { fork } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, sep } from 'node:path';
@@ -10,15 +11,24 @@ import { buildLibraryTree } from '../../src/library.js';
 import { makeJournalItems } from '../../src/journal-text.js';
 import {
   fsMoveDeps,
+  makeIntentNote,
   makeLibraryEditDate,
   moveItems,
+  recoverInterruptedMoves,
   setMediaDateCloud,
   targetDirName,
   validateEditDateArgs,
   type FetchLike,
 } from '../../src/library-move.js';
 import type { OpProgress } from '../../src/messages.js';
+import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
+import { hashBufferSha3 } from '../../src/sha3-file.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+
+/** Runs one edit-date request of the built app's module and reports its progress (`npm test` builds dist/ first). */
+const KILL_CHILD = join(process.cwd(), 'test', 'library', 'edit-date-child.mjs');
+/** Kill rounds in the test run; `bench/edit-date-kill.mjs` runs many more. */
+const KILL_ROUNDS = 4;
 
 const tmp = useTmpDirs();
 const H = (c: string): string => c.repeat(64);
@@ -332,7 +342,7 @@ describe('moveItems on real files: races and a failing journal', () => {
     expect(existsSync(third)).toBe(true);
   });
 
-  it('a rename failure fails that item with its message and the batch goes on', async () => {
+  it('a failed link fails that item with its message and the batch goes on', async () => {
     const lib = await tmp('vrl-test-lib-');
     const a = await file(join(lib, 'Unknown Date', 'a.jpg'));
     const b = await file(join(lib, 'Unknown Date', 'b.jpg'));
@@ -344,9 +354,9 @@ describe('moveItems on real files: races and a failing journal', () => {
       ],
       {
         ...fsMoveDeps,
-        rename: async (from, to) => {
-          if (from === a) throw new Error('EXDEV: cross-device link not permitted');
-          await fsMoveDeps.rename(from, to);
+        link: async (from, to) => {
+          if (from === a) throw Object.assign(new Error('EIO: i/o error, link'), { code: 'EIO' });
+          await fsMoveDeps.link(from, to);
         },
         confine: (p) => ({ path: p, exists: existsSync(p) }),
         targetDir: target,
@@ -354,10 +364,146 @@ describe('moveItems on real files: races and a failing journal', () => {
         appendJournalLine: async () => {},
       },
     );
-    expect(result).toMatchObject({ moved: 1, failed: [{ path: a, reason: 'EXDEV: cross-device link not permitted' }] });
-    // The claim made for the failed move is given up.
+    expect(result).toMatchObject({ moved: 1, failed: [{ path: a, reason: 'EIO: i/o error, link' }] });
     expect(existsSync(join(target, 'a.jpg'))).toBe(false);
     expect(existsSync(a)).toBe(true);
+    expect([existsSync(b), existsSync(join(target, 'b.jpg'))]).toEqual([false, true]);
+  });
+
+  it('on a volume without hard links, claims the name and renames onto its own claim', async () => {
+    const lib = await tmp('vrl-test-lib-');
+    const a = await file(join(lib, 'Unknown Date', 'a.jpg'), 'mine');
+    const target = join(lib, '1990', '05');
+    await file(join(target, 'a.jpg'), 'theirs');
+    const lines: string[] = [];
+    const result = await moveItems([{ path: a, hash: H('a') }], {
+      ...fsMoveDeps,
+      link: async () => {
+        throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+      },
+      confine: (p) => ({ path: p, exists: existsSync(p) }),
+      targetDir: target,
+      targetDirPageForm: target,
+      appendJournalLine: async (l) => void lines.push(l),
+    });
+    expect(result).toMatchObject({ moved: 1, failed: [], aborted: false });
+    expect(await readFile(join(target, 'a (2).jpg'), 'utf8')).toBe('mine');
+    expect(await readFile(join(target, 'a.jpg'), 'utf8')).toBe('theirs');
+    expect(existsSync(a)).toBe(false);
+    expect(JSON.parse(lines[0]!).dest).toBe(join(target, 'a (2).jpg'));
+  });
+});
+
+/**
+ * A move stopped for good before its `step`-th file operation, as a kill
+ * leaves it: that operation and everything after it never happen.
+ */
+function stoppedBefore(step: number, noLinks: boolean) {
+  let calls = 0;
+  const never = new Promise<never>(() => {});
+  const gate = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
+    calls += 1;
+    if (calls === step) return never;
+    return fn(...a);
+  };
+  return {
+    gate,
+    calls: () => calls,
+    link: noLinks
+      ? gate(async () => {
+          throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+        })
+      : gate(fsMoveDeps.link),
+  };
+}
+
+describe('edit date killed at any point', () => {
+  async function library(n: number) {
+    const lib = await tmp('vrl-test-kill-');
+    const items: Array<{ path: string; hash: string; content: string }> = [];
+    for (let i = 0; i < n; i++) {
+      const content = `photo-${i}`;
+      const path = await file(join(lib, 'Unknown Date', `p${i % 2}-${i}.jpg`), content);
+      items.push({ path, hash: hashBufferSha3(Buffer.from(content)), content });
+    }
+    // One name in the target is taken already, so a free-name search happens too.
+    const taken = await file(join(lib, '2001', '02', 'p0-0.jpg'), 'someone else');
+    items.push({ path: taken, hash: hashBufferSha3(Buffer.from('someone else')), content: 'someone else' });
+    await writeFile(join(lib, JOURNAL_NAME), items.map((it) => copiedLine(it.path, it.hash)).join('\n') + '\n');
+    return { lib, items };
+  }
+
+  /** The view (the journal's present items) and the disk agree, and every photo is there exactly once. */
+  async function expectAgreement(lib: string, contents: string[]) {
+    const present = (await makeJournalItems({ journalName: JOURNAL_NAME })(lib)).items;
+    const onDisk: string[] = [];
+    for (const e of await readdir(lib, { withFileTypes: true, recursive: true })) {
+      if (e.isFile() && e.name !== JOURNAL_NAME) onDisk.push(join(e.parentPath, e.name));
+    }
+    expect(onDisk.filter((p) => p.includes(STAGING_DIR_NAME))).toEqual([]);
+    expect(onDisk.sort()).toEqual(present.map((i) => i.dest).sort());
+    const found = await Promise.all(onDisk.map((p) => readFile(p, 'utf8')));
+    expect(found.sort()).toEqual([...contents].sort());
+    for (const item of present) expect(hashBufferSha3(await readFile(item.dest))).toBe(item.hash);
+  }
+
+  // Per item with hard links: note, link, append, unlink, clear; without: note, link (refused), reserve, rename, append, clear.
+  it.each([
+    ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((step) => ['with hard links', step, false] as const),
+    ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13].map((step) => ['without hard links', step, true] as const),
+  ])('%s, stopped before file operation %i: the next opening settles it', async (_name, step, noLinks) => {
+    const { lib, items } = await library(2);
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(lib);
+    const stop = stoppedBefore(step, noLinks);
+    const journalPath = join(lib, JOURNAL_NAME);
+    const intent = makeIntentNote(lib);
+    void moveItems(
+      items.slice(0, 2).map(({ path, hash }) => ({ path, hash })),
+      {
+        ...fsMoveDeps,
+        confine: (p) => roots.confineForDelete(p),
+        targetDir: join(lib, '2001', '02'),
+        targetDirPageForm: join(lib, '2001', '02'),
+        link: stop.link,
+        unlink: stop.gate(fsMoveDeps.unlink),
+        reserve: stop.gate(fsMoveDeps.reserve),
+        rename: stop.gate(fsMoveDeps.rename),
+        noteIntent: stop.gate(intent.note),
+        appendJournalLine: stop.gate((line: string) => appendJournalLine(journalPath, line)),
+      },
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stop.calls()).toBeGreaterThanOrEqual(Math.min(step, 2));
+    // The next process opens the library: the stopped one no longer runs.
+    await recoverInterruptedMoves({
+      libraryReal: lib,
+      journalPath,
+      appendJournalLine: (line) => appendJournalLine(journalPath, line),
+      isAlive: () => false,
+    });
+    await expectAgreement(lib, items.map((i) => i.content));
+  });
+
+  it('a real process SIGKILLed mid-batch leaves a library the next opening settles', async () => {
+    for (let round = 0; round < KILL_ROUNDS; round++) {
+      const { lib, items } = await library(12);
+      const roots = createTrustedRoots();
+      roots.registerLibraryRoot(lib);
+      const child = fork(KILL_CHILD, [lib, JSON.stringify(items.slice(0, 12).map(({ path, hash }) => ({ path, hash })))], {
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      const after = 1 + Math.floor(Math.random() * 11);
+      await new Promise<void>((resolve) => {
+        child.on('message', (m) => {
+          if ((m as { done?: number }).done === after) setTimeout(() => child.kill('SIGKILL'), Math.random() * 3);
+        });
+        child.on('exit', () => resolve());
+      });
+      const { editor } = await setupLibrary(roots)();
+      await editor.recover(lib);
+      await expectAgreement(lib, items.map((i) => i.content));
+    }
   });
 });
 
