@@ -231,6 +231,29 @@ describe('organize', () => {
     expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
   });
 
+  it('a library file that vanishes while its same-size bytes are checked counts as absent', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    const mine = Buffer.alloc(4096, 1);
+    await put(join(src, 'a_2019-01-01.jpg'), mine);
+    const taken = join(lib, '2019', '01', 'a_2019-01-01.jpg');
+    await put(taken, Buffer.alloc(4096, 2));
+    const { result, events } = await runOrganize({
+      sources: [src],
+      destination: lib,
+      // A delete in the same library trashes the file between the size check and its hash.
+      hashFile: async (p) => {
+        if (p === taken) rmSync(taken);
+        return hashFileSha3(p);
+      },
+    });
+    expect(events.filter((e) => 'e' in e)).toEqual([]);
+    expect(result).toEqual({ organized: 1, duplicates: 0, undated: 0, errored: 0 });
+    expect(await readFile(taken)).toEqual(mine);
+    expect((await journalLines(lib)).map((r) => (r as { dest: string }).dest)).toEqual([taken]);
+  });
+
   it('leaves the staging folder in place while another live writer has a file in it', async () => {
     const root = await tmp();
     const src = join(root, 'src');

@@ -406,9 +406,20 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
                 if (st === undefined) return false;
                 if (adopted === null && st.isFile()) {
                   sourceSize ??= (await stat(path)).size;
-                  if (st.size === sourceSize && (await hashFile(candidate)) === hash) {
-                    adopted = candidate;
-                    return false;
+                  if (st.size === sourceSize) {
+                    let candidateHash: string;
+                    try {
+                      candidateHash = await hashFile(candidate);
+                    } catch (err) {
+                      // A delete or a date change in the library moved it away
+                      // meanwhile: the name is free, not this source's failure.
+                      if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') return false;
+                      throw err;
+                    }
+                    if (candidateHash === hash) {
+                      adopted = candidate;
+                      return false;
+                    }
                   }
                 }
                 return true;
