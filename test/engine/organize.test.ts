@@ -1,11 +1,11 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { opendir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { liteResolveDate } from '../../src/engine/organize/lite-date.js';
-import { organize, type OrganizeOptions } from '../../src/engine/organize/organize.js';
+import { NOT_UTF8_NAME_TEXT, organize, type OrganizeOptions } from '../../src/engine/organize/organize.js';
 import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import type { OrganizeProgress } from '../../src/messages.js';
 import { hashBufferSha3, hashFileSha3 } from '../../src/sha3-file.js';
@@ -252,6 +252,26 @@ describe('organize', () => {
     expect(result).toEqual({ organized: 1, duplicates: 0, undated: 0, errored: 0 });
     expect(await readFile(taken)).toEqual(mine);
     expect((await journalLines(lib)).map((r) => (r as { dest: string }).dest)).toEqual([taken]);
+  });
+
+  it('a source name that is not valid UTF-8 fails with a reason that says so, never ENOENT', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    await put(join(src, 'ok_2019-01-01.jpg'), jpegBytes(1));
+    // "München.jpg" and a folder "Ferien Zürich" written in Latin-1, as old cards and archives have them.
+    const latin1 = (s: string) => Buffer.from(s, 'latin1');
+    const srcBytes = Buffer.from(`${src}/`);
+    writeFileSync(Buffer.concat([srcBytes, latin1('München.jpg')]), jpegBytes(2));
+    mkdirSync(Buffer.concat([srcBytes, latin1('Ferien Zürich')]));
+    writeFileSync(Buffer.concat([srcBytes, latin1('Ferien Zürich/b.jpg')]), jpegBytes(3));
+    const { result, events } = await runOrganize({ sources: [src], destination: lib });
+    const errors = events.flatMap((e) => ('e' in e ? [e] : []));
+    expect(errors.map((e) => e.m)).toEqual([NOT_UTF8_NAME_TEXT, NOT_UTF8_NAME_TEXT]);
+    expect(errors.map((e) => e.e).sort()).toEqual([join(src, 'Ferien Z\uFFFDrich'), join(src, 'M\uFFFDnchen.jpg')]);
+    expect(result).toEqual({ organized: 1, duplicates: 0, undated: 0, errored: 2 });
+    // The sources are untouched.
+    expect(readdirSync(Buffer.from(src)).length).toBe(3);
   });
 
   it('leaves the staging folder in place while another live writer has a file in it', async () => {

@@ -96,6 +96,19 @@ async function isNotMedia(path: string, name: string): Promise<boolean> {
   }
 }
 
+export const NOT_UTF8_NAME_TEXT =
+  'its name is not valid UTF-8, so the library and its journal cannot record it faithfully; rename it to organize it';
+
+/**
+ * Whether a listed name lost bytes on its way to text: a name that is not
+ * valid UTF-8 is listed with U+FFFD in place of those bytes, and the path
+ * built from it names no file (or, worse, another one). Rare, so only such
+ * names are checked, by whether the path leads back to an entry.
+ */
+function lostInDecoding(name: string, path: string): boolean {
+  return name.includes('\uFFFD') && lstatSync(path, { throwIfNoEntry: false }) === undefined;
+}
+
 /**
  * Yields the media files under `dir`, depth-first in listing order, passing
  * over files that hold no media (`isNotMedia`). Links inside are skipped
@@ -120,10 +133,13 @@ export async function* walkDir(
     if (entry.isSymbolicLink()) continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      yield* walkDir(path, allowed, onError, openDir);
+      if (lostInDecoding(entry.name, path)) onError(new Error(NOT_UTF8_NAME_TEXT), path);
+      else yield* walkDir(path, allowed, onError, openDir);
     } else if (entry.isFile()) {
       const ext = extensionOfName(entry.name);
-      if (ext !== '' && allowed.has(ext) && !(await isNotMedia(path, entry.name))) yield path;
+      if (ext === '' || !allowed.has(ext)) continue;
+      if (lostInDecoding(entry.name, path)) onError(new Error(NOT_UTF8_NAME_TEXT), path);
+      else if (!(await isNotMedia(path, entry.name))) yield path;
     }
   }
 }
