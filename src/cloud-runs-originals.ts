@@ -194,9 +194,11 @@ export async function moveNoClobber(from: string, to: string, fs: NoClobberFs = 
     }
     return;
   }
-  await fs.unlink(from).catch((error) => {
-    if (errCode(error) !== 'ENOENT') throw error;
-  });
+  // The file has its final name now: it is placed, and the caller journals
+  // it. Failing here would leave it there with no record and counted as
+  // failed; the temporary name is at worst a second name of the same bytes,
+  // hidden, which the clean-up of left-over temporary files removes.
+  await fs.unlink(from).catch(() => undefined);
 }
 
 export async function unlinkQuiet(path: string): Promise<void> {

@@ -1,12 +1,12 @@
 // The download run of the main process over the loopback stand-in: the hash
 // list, the metadata slices, the streamed blobs into a real library, and what
 // every failure leaves behind.
-import { readFile, stat } from 'node:fs/promises';
+import { link, open, readFile, rename, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import type { DownloadMsg } from '../../src/messages.js';
-import { DEFAULT_DOWNLOAD_FILE_OPS } from '../../src/cloud-runs-originals.js';
+import { DEFAULT_DOWNLOAD_FILE_OPS, moveNoClobber, type NoClobberFs } from '../../src/cloud-runs-originals.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { b64, EMAIL, listTree, ROUTE, routeLog, setupRuns, sha3, useCloud, writeLibrary } from './helpers.js';
 
@@ -44,6 +44,28 @@ async function partials(root: string): Promise<string[]> {
 }
 
 describe('the download run', () => {
+  it('journals a file linked into place even when its temporary name cannot be removed', async () => {
+    const root = await tmp('vrl-dlrun-');
+    await writeLibrary(root, []);
+    await seedItems([{ bytes: 'an original', name: 'IMG_0001.JPG', date: '2021-07-04T10:00:00' }]);
+    const fsBusyUnlink: NoClobberFs = {
+      link,
+      rename,
+      claim: async (p) => (await open(p, 'wx')).close(),
+      unlink: async () => {
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      },
+    };
+    const t = setupRuns(cloud, [root], { files: { rename: (from, to) => moveNoClobber(from, to, fsBusyUnlink) } });
+    const done = await download(t, root);
+    expect(done).toMatchObject({ kind: 'done', result: { downloaded: 1, failed: [], aborted: false } });
+    const placed = join(root, '2021', '07', 'IMG_0001.JPG');
+    expect(await readFile(placed, 'utf8')).toBe('an original');
+    // The disk and the journal agree: the placed file is recorded.
+    const journal = (await readFile(join(root, JOURNAL_NAME), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
+    expect(journal.filter((r) => r.action === 'copied').map((r) => r.dest)).toContain(placed);
+  });
+
   it('downloads what the library lacks, reports each failure by reason, and leaves no temporary file', async () => {
     const root = await tmp('vrl-dlrun-');
     const [have] = await writeLibrary(root, [{ rel: '2020/01/have.jpg', bytes: 'already here' }]);

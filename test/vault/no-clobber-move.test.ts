@@ -50,4 +50,16 @@ describe('placing a downloaded file without replacing anything', () => {
     await moveNoClobber(from, free, noLinkFs());
     expect(await readFile(free, 'utf8')).toBe('downloaded');
   });
+
+  it('a file linked into place stays placed when its temporary name cannot be removed', async () => {
+    const dir = await tmp();
+    const from = join(dir, '.d.jpg.1.partial');
+    const to = join(dir, 'd.jpg');
+    await writeFile(from, 'downloaded');
+    const busy = async () => {
+      throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    };
+    await moveNoClobber(from, to, { link, rename, claim: async () => {}, unlink: busy });
+    expect(await readFile(to, 'utf8')).toBe('downloaded');
+  });
 });
