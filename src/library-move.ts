@@ -288,7 +288,6 @@ export const INTENT_SUFFIX = '.move';
 export function makeIntentNote(libraryReal: string): { note: NonNullable<MoveDeps['noteIntent']>; path: string } {
   const staging = stagingDirOf(libraryReal);
   const path = join(staging, `${process.pid}-${randomUUID()}${INTENT_SUFFIX}`);
-  let made = false;
   let written = false;
   return {
     path,
@@ -298,13 +297,19 @@ export function makeIntentNote(libraryReal: string): { note: NonNullable<MoveDep
         written = false;
         return;
       }
-      if (!made) {
-        await mkdir(staging, { recursive: true });
-        made = true;
-      }
       // No flush: a kill loses no written data, and before this note exists
       // no name has changed yet.
-      await writeFile(path, JSON.stringify(intent));
+      const text = JSON.stringify(intent);
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await writeFile(path, text);
+          break;
+        } catch (err) {
+          // A clean-up removes the staging folder once it is empty, also between two items.
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 3) throw err;
+          await mkdir(staging, { recursive: true });
+        }
+      }
       written = true;
     },
   };
