@@ -8,8 +8,11 @@ import type { DecodeHostHandle } from '../../src/decode-host-client.js';
 /** The emitted host entry (`npm test` builds dist/ first). */
 export const HOST_ENTRY = join(process.cwd(), 'dist', 'src', 'decode-host.js');
 
-/** A fork operation for the client; every child is killed after the current test. */
-export function useHostFork(): { fork: () => DecodeHostHandle; children: ChildProcess[] } {
+/**
+ * A fork operation for a host client (the decode host unless another emitted
+ * entry is named); every child is killed after the current test.
+ */
+export function useHostFork<H = DecodeHostHandle>(entry: string = HOST_ENTRY): { fork: () => H; children: ChildProcess[] } {
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const c of children.splice(0)) c.kill();
@@ -17,7 +20,7 @@ export function useHostFork(): { fork: () => DecodeHostHandle; children: ChildPr
   return {
     children,
     fork: () => {
-      const cp = fork(HOST_ENTRY, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      const cp = fork(entry, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
       children.push(cp);
       const handle = {
         pid: cp.pid,
@@ -30,7 +33,7 @@ export function useHostFork(): { fork: () => DecodeHostHandle; children: ChildPr
         },
         kill: () => cp.kill(),
       };
-      return handle as unknown as DecodeHostHandle;
+      return handle as unknown as H;
     },
   };
 }
