@@ -135,7 +135,7 @@ describe('start and replies', () => {
     const p = client.analyze('/x');
     children[0]!.initOk();
     await flush();
-    children[0]!.reply({ ...facesReply(2), extra: 'dropped' } as FacesHostResponse);
+    children[0]!.reply({ ...facesReply(2), extra: "dropped" } as unknown as FacesHostResponse);
     expect(Object.keys(await p)).toEqual(['faces', 'width', 'height']);
   });
 });
