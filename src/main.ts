@@ -18,6 +18,7 @@ import { createTrustedRoots, isAllowedNavigationUrl, WINDOW_MIN_SIZE_PX, WINDOW_
 import { makeJournalItems } from './journal-text.js';
 import { makeLibraryDelete } from './library-delete.js';
 import { makeLibraryEditDate } from './library-move.js';
+import { createIphoneImport, type IphoneImport, type IphoneSession } from './iphone.js';
 import { CH, type FacesStatus, type HostOutMsg, type IphoneMsg } from './messages.js';
 import { makeOpener } from './opener.js';
 import { createOrganizeControl } from './organize-control.js';
@@ -25,9 +26,6 @@ import {
   confirmTakeover,
   createPeoplePlaceholder,
   createSearchPlaceholder,
-  createUnavailableIphoneImport,
-  type IphoneImportLike,
-  type IphoneSessionLike,
   type PeopleFeature,
   type SearchFeature,
 } from './placeholders.js';
@@ -58,6 +56,9 @@ export const SEARCH_SCAN_FIRST_MS = 15_000;
 export const SEARCH_SCAN_EVERY_MS = 30 * 60_000;
 export const SEARCH_SYNC_FIRST_MS = 60_000;
 export const SEARCH_SYNC_EVERY_MS = 15 * 60_000;
+
+/** How long a quitting app lets the iPhone helper stop before it is killed. */
+export const IPHONE_QUIT_GRACE_MS = 2_000;
 
 export const NOT_CURRENT_WINDOW_TEXT = 'refused: the request did not come from the application window';
 
@@ -99,7 +100,7 @@ export interface MainDeps {
   /** Builds the Search feature; until one exists the placeholder stays. */
   initSearch?: (deps: SearchInitDeps) => Promise<SearchFeature>;
   /** The driver of the iPhone helper program (macOS). */
-  createIphoneImport?: (options: { binPath: string }) => IphoneImportLike;
+  createIphoneImport?: (options: { binPath: string }) => Pick<IphoneImport, 'openSession'>;
   /** The HTTP client of the sign-in client and the date change (default: the global fetch). */
   fetch?: typeof globalThis.fetch;
 }
@@ -374,7 +375,7 @@ export function runMain(deps: MainDeps): MainApp {
     listen(CH.vaultCancel, () => originals.vault.cancel());
 
     if (isMac) {
-      const iphone = (deps.createIphoneImport ?? createUnavailableIphoneImport)({
+      const iphone = (deps.createIphoneImport ?? createIphoneImport)({
         binPath: iphoneImportBinPath({
           env,
           isPackaged: shell.app.isPackaged,
@@ -382,7 +383,7 @@ export function runMain(deps: MainDeps): MainApp {
           resourcesPath: shell.app.resourcesPath,
         }),
       });
-      let session: IphoneSessionLike | null = null;
+      let session: IphoneSession | null = null;
       handle(CH.iphoneDetect, async () => {
         session?.cancel();
         const current = iphone.openSession();
@@ -395,19 +396,21 @@ export function runMain(deps: MainDeps): MainApp {
         const current = session;
         if (!current) return;
         void (async () => {
-          try {
-            await mkdir(requests.stagingDir, { recursive: true });
-            await current.startImport({
-              dest: requests.stagingDir,
-              skipExisting: true,
-              onMessage: (m: IphoneMsg) => push(CH.iphoneMessage, m),
-            });
-          } catch (err) {
-            push(CH.iphoneMessage, { type: 'error', message: err instanceof Error ? err.message : String(err) });
-          } finally {
-            if (session === current) session = null;
-          }
+          // The helper makes the folder itself and reports a failure as its own error line.
+          await mkdir(requests.stagingDir, { recursive: true }).catch(() => {});
+          await current.startImport({
+            dest: requests.stagingDir,
+            skipExisting: true,
+            onMessage: (m: IphoneMsg) => push(CH.iphoneMessage, m),
+          });
+          if (session === current) session = null;
         })();
+      });
+      // A helper left running would hold the phone's session after the app is gone.
+      shell.app.on('before-quit', async () => {
+        const current = session;
+        session = null;
+        await current?.dispose(IPHONE_QUIT_GRACE_MS);
       });
       listen(CH.iphoneCancel, () => {
         session?.cancel();

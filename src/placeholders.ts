@@ -6,8 +6,6 @@ import {
   PEOPLE_UNAVAILABLE_STATUS,
   SEARCH_UNAVAILABLE_STATUS,
   type FacesStatus,
-  type IphoneDetect,
-  type IphoneMsg,
   type SearchResult,
   type SearchStatus,
 } from './messages.js';
@@ -80,36 +78,4 @@ export async function confirmTakeover(
     cancelId: 0,
   });
   return response === 1;
-}
-
-// ---------------------------------------------------------------------------
-// PENDING: stand-ins for parts other teams build. Each answers at once with
-// "nothing done", so no page request waits on something that cannot happen.
-
-export interface IphoneSessionLike {
-  readonly detected: Promise<IphoneDetect>;
-  startImport(options: { dest: string; skipExisting: boolean; onMessage: (m: IphoneMsg) => void }): Promise<IphoneMsg>;
-  cancel(): void;
-}
-
-export interface IphoneImportLike {
-  openSession(): IphoneSessionLike;
-}
-
-export const IPHONE_HELPER_MISSING_TEXT = 'The iPhone import helper could not be started.';
-export const SESSION_NOT_STARTED_TEXT = 'session not started';
-
-/** The driver as it behaves when its helper program cannot be started. */
-export function createUnavailableIphoneImport(_options: { binPath: string }): IphoneImportLike {
-  return {
-    openSession: () => ({
-      detected: Promise.resolve({ type: 'error', message: IPHONE_HELPER_MISSING_TEXT }),
-      startImport: async ({ onMessage }) => {
-        const msg: IphoneMsg = { type: 'error', message: SESSION_NOT_STARTED_TEXT };
-        onMessage(msg);
-        return msg;
-      },
-      cancel() {},
-    }),
-  };
 }

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { IphoneMsg } from '../../src/messages.js';
-import type { IphoneImportLike } from '../../src/placeholders.js';
+import type { IphoneImport } from '../../src/iphone.js';
 import type { AppHarness } from '../helpers/app-harness.js';
 import { makeFakeTools, ZENITY_CANCEL, ZENITY_OK } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 /** A phone with `ITEMS` photos; the import copies them into the folder it is given. */
-function fakeIphone(): IphoneImportLike {
+function fakeIphone(): Pick<IphoneImport, 'openSession'> {
   return {
     openSession: () => ({
       detected: Promise.resolve({ type: 'detected', device: 'Test iPhone', itemCount: ITEMS, totalBytes: SIDECAR_BYTES }),
@@ -57,6 +57,7 @@ function fakeIphone(): IphoneImportLike {
         return done;
       },
       cancel() {},
+      async dispose() {},
     }),
   };
 }

@@ -445,6 +445,7 @@ describe('library and iPhone wiring', () => {
                 return done;
               },
               cancel: () => sessions.push('cancel'),
+              dispose: async () => {},
             };
           },
         }),
