@@ -2,150 +2,198 @@ import { useEffect, useRef, useState } from 'react';
 import type { IphoneMsg } from '../../messages.js';
 import { formatGB } from '../reclaim.js';
 
+/** The web address of the phone maker's photo cloud, where originals kept only online can be downloaded. */
+export const PHONE_PHOTO_CLOUD_ADDRESS = 'icloud.com/photos';
+
 export interface IphoneImportModalProps {
   /** Called once, with the folder the items were copied to. */
-  onImported(folder: string): void;
+  onImported(dest: string): void;
   onClose(): void;
 }
 
-type Phase =
-  | { step: 'looking' }
+type State =
+  | { step: 'detecting' }
   | { step: 'found'; device: string; itemCount: number; totalBytes: number }
-  | { step: 'importing'; done: number; total: number; name: string; cancelling: boolean }
-  | { step: 'done'; downloaded: number; skipped: number; unavailable: number }
-  | { step: 'error'; message: string };
+  | { step: 'error'; code?: string; message: string }
+  | { step: 'importing'; done: number; total: number; name: string }
+  | { step: 'done'; downloaded: number; skipped: number; unavailable: number; dest: string };
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-/** Finds a cabled iPhone and copies its items into the staging folder. */
+/** Finds a cabled iPhone, shows what it holds and copies it into the staging folder. */
 export function IphoneImportModal({ onImported, onClose }: IphoneImportModalProps) {
-  const [phase, setPhase] = useState<Phase>({ step: 'looking' });
-  // Whether the copy has begun: from then on it runs on without the dialog.
-  const importBegunRef = useRef(false);
-  // Whether the device session is still held for this dialog.
-  const sessionOpenRef = useRef(true);
-  const reportedRef = useRef(false);
+  const [state, setState] = useState<State>({ step: 'detecting' });
+  const importedRef = useRef(false);
+  const openRef = useRef(true);
+  const importPressedRef = useRef(false);
+  // Whether this dialog already asked for the cancel, so that closing does not ask twice.
+  const cancelSentRef = useRef(false);
+  // Only the latest detection's answer counts: a Retry supersedes an earlier one.
+  const detectionRef = useRef(0);
   const onImportedRef = useRef(onImported);
   onImportedRef.current = onImported;
 
+  const detect = () => {
+    const mine = ++detectionRef.current;
+    setState({ step: 'detecting' });
+    window.vorlinde.iphone.detect().then(
+      (d) => {
+        if (!openRef.current || mine !== detectionRef.current) return;
+        setState(
+          d.type === 'detected'
+            ? { step: 'found', device: d.device, itemCount: d.itemCount, totalBytes: d.totalBytes }
+            : errorState(d.code, d.message),
+        );
+      },
+      (e: unknown) => {
+        if (!openRef.current || mine !== detectionRef.current) return;
+        setState({ step: 'error', message: e instanceof Error ? e.message : String(e) });
+      },
+    );
+  };
+
   useEffect(() => {
+    openRef.current = true;
     const api = window.vorlinde;
     const off = api.iphone.onMessage((msg: IphoneMsg) => {
-      if (!importBegunRef.current) return;
+      if (!openRef.current) return;
       if (msg.type === 'progress') {
-        setPhase((p) => ({
-          step: 'importing',
-          done: msg.done,
-          total: msg.total,
-          name: msg.name,
-          cancelling: p.step === 'importing' && p.cancelling,
-        }));
+        setState({ step: 'importing', done: msg.done, total: msg.total, name: msg.name });
       } else if (msg.type === 'done') {
-        setPhase({ step: 'done', downloaded: msg.downloaded, skipped: msg.skipped, unavailable: msg.unavailable });
-        if (!reportedRef.current) {
-          reportedRef.current = true;
+        setState({ step: 'done', downloaded: msg.downloaded, skipped: msg.skipped, unavailable: msg.unavailable, dest: msg.dest });
+        if (!importedRef.current) {
+          importedRef.current = true;
           onImportedRef.current(msg.dest);
         }
       } else {
-        setPhase({ step: 'error', message: msg.message });
+        setState(errorState(msg.code, msg.message));
       }
     });
-    api.iphone.detect().then(
-      (d) => {
-        if (importBegunRef.current) return;
-        if (d.type === 'detected') {
-          setPhase({ step: 'found', device: d.device, itemCount: d.itemCount, totalBytes: d.totalBytes });
-        } else {
-          // The main process forgets a session whose detection failed.
-          sessionOpenRef.current = false;
-          setPhase({ step: 'error', message: d.message });
-        }
-      },
-      (e: unknown) => {
-        sessionOpenRef.current = false;
-        setPhase({ step: 'error', message: e instanceof Error ? e.message : String(e) });
-      },
-    );
+    detect();
     return () => {
+      openRef.current = false;
       off();
-      if (!importBegunRef.current && sessionOpenRef.current) api.iphone.cancel();
+      // The helper's open device session would otherwise block the next detection.
+      if (!importPressedRef.current && !cancelSentRef.current) api.iphone.cancel();
     };
+    // The dialog detects once per opening; Retry calls `detect` itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const startImport = () => {
-    importBegunRef.current = true;
-    setPhase({ step: 'importing', done: 0, total: 0, name: '', cancelling: false });
-    window.vorlinde.iphone.import();
-  };
-
-  const cancelSession = () => {
-    sessionOpenRef.current = false;
+  const cancel = () => {
+    cancelSentRef.current = !importPressedRef.current;
     window.vorlinde.iphone.cancel();
+  };
+  const cancelAndClose = () => {
+    cancel();
     onClose();
   };
-
-  const cancelImport = () => {
-    setPhase((p) => (p.step === 'importing' ? { ...p, cancelling: true } : p));
-    window.vorlinde.iphone.cancel();
+  const startImport = () => {
+    importPressedRef.current = true;
+    window.vorlinde.iphone.import();
   };
 
   return (
     <div className="modal-backdrop">
-      <div className="modal card" role="dialog" aria-modal="true" aria-labelledby="iphone-import-title">
-        <h2 id="iphone-import-title" className="modal-title">
-          Import from iPhone
-        </h2>
-        {phase.step === 'looking' && <p className="modal-text">Looking for your iPhone…</p>}
-        {phase.step === 'found' && (
-          <p className="modal-text">
-            <strong>{phase.device}</strong>
-            <br />
-            {plural(phase.itemCount, 'photo or video', 'photos and videos')} · {formatGB(phase.totalBytes)}
-          </p>
+      <div className="modal card" role="dialog" aria-modal="true" aria-label="Import from iPhone">
+        <h2 className="modal-title">Import from iPhone</h2>
+        {state.step === 'detecting' && (
+          <>
+            <p className="modal-text">Looking for your iPhone…</p>
+            <p className="hint">Make sure your iPhone is connected to USB and unlocked.</p>
+          </>
         )}
-        {phase.step === 'importing' && (
-          <p className="modal-text">
-            {phase.cancelling ? 'Stopping…' : `Copying ${phase.done} of ${phase.total}`}
-            {!phase.cancelling && phase.name !== '' && <span className="hint"> · {phase.name}</span>}
-          </p>
+        {state.step === 'error' && (
+          <>
+            <p className="modal-text">
+              Connect your iPhone with a cable, unlock it, and tap <strong>Trust This Computer</strong>.
+            </p>
+            <p className="hint">{state.message}</p>
+          </>
         )}
-        {phase.step === 'done' && (
-          <p className="modal-text">
-            {plural(phase.downloaded, 'item', 'items')} copied from your iPhone
-            {phase.skipped > 0 && ` · ${phase.skipped} already here`}
-            {phase.unavailable > 0 && ` · ${phase.unavailable} unavailable`}.
-          </p>
+        {state.step === 'found' && (
+          <>
+            <p className="modal-text">
+              <strong>{state.device}</strong> — {state.itemCount} photos &amp; videos (~{formatGB(state.totalBytes)})
+            </p>
+            <p className="hint">
+              Some photos may live only in iCloud, not on your iPhone (this happens when “Optimize iPhone Storage” is
+              on), so they can’t import over the cable.
+            </p>
+            <p className="hint">
+              To include them: either turn off Settings → Photos → “Optimize iPhone Storage” and let the originals
+              download back to your iPhone, or download those photos from {PHONE_PHOTO_CLOUD_ADDRESS} and import the
+              files.
+            </p>
+          </>
         )}
-        {phase.step === 'error' && <p className="modal-text error-text">{phase.message}</p>}
+        {state.step === 'importing' && (
+          <>
+            <p className="modal-text">
+              Importing {state.done} of {state.total}…
+            </p>
+            <p className="hint">{state.name}</p>
+          </>
+        )}
+        {state.step === 'done' && (
+          <>
+            <p className="modal-text">
+              Imported {state.downloaded} new
+              {state.skipped > 0 && ` · ${state.skipped} already imported`}
+              {state.unavailable > 0 && ` · ${state.unavailable} kept only in iCloud`}
+            </p>
+            <p className="hint">
+              Copied to <strong>{state.dest}</strong> and added to your selected folders. Next, choose where to save the
+              tidy copy and click <strong>Clean It Up</strong> — duplicates are found and removed there.
+            </p>
+          </>
+        )}
 
         <div className="button-row">
-          {(phase.step === 'looking' || phase.step === 'found') && (
-            <button type="button" className="btn btn-secondary" onClick={cancelSession}>
+          {state.step === 'detecting' && (
+            <button type="button" className="btn btn-secondary" onClick={cancelAndClose}>
               Cancel
             </button>
           )}
-          {phase.step === 'found' && (
-            <button type="button" className="btn btn-primary" onClick={startImport}>
-              Import
-            </button>
+          {state.step === 'error' && (
+            <>
+              <button type="button" className="btn btn-secondary" onClick={onClose}>
+                Close
+              </button>
+              <button type="button" className="btn btn-primary" onClick={detect}>
+                Retry
+              </button>
+            </>
           )}
-          {phase.step === 'importing' && (
-            <button type="button" className="btn btn-secondary" disabled={phase.cancelling} onClick={cancelImport}>
+          {state.step === 'found' && (
+            <>
+              <button type="button" className="btn btn-secondary" onClick={cancelAndClose}>
+                Cancel
+              </button>
+              <button type="button" className="btn btn-primary" onClick={startImport}>
+                Import
+              </button>
+            </>
+          )}
+          {state.step === 'importing' && (
+            <button type="button" className="btn btn-secondary" onClick={cancel}>
               Cancel
             </button>
           )}
-          {phase.step === 'done' && (
-            <button type="button" className="btn btn-primary" onClick={onClose}>
-              Done
-            </button>
-          )}
-          {phase.step === 'error' && (
-            <button type="button" className="btn btn-secondary" onClick={onClose}>
-              Close
-            </button>
+          {state.step === 'done' && (
+            <>
+              <button type="button" className="btn btn-secondary" onClick={() => window.vorlinde.revealInFolder(state.dest)}>
+                Reveal in Finder
+              </button>
+              <button type="button" className="btn btn-primary" onClick={onClose}>
+                Done
+              </button>
+            </>
           )}
         </div>
       </div>
     </div>
   );
+}
+
+function errorState(code: string | undefined, message: string): State {
+  return code === undefined ? { step: 'error', message } : { step: 'error', code, message };
 }
