@@ -14,6 +14,7 @@ import { makeProxyDHash } from './dhash-native.js';
 import { makeAuthStore, type TokenStorage } from './auth-store.js';
 import { createDecodeHostClient, type DecodeHostClient } from './decode-host-client.js';
 import { appendJournalLine, JOURNAL_NAME as ENGINE_JOURNAL_NAME } from './engine/organize/journal.js';
+import { facesHostEnv } from './faces/win-native-dll-path.js';
 import { createTrustedRoots, isAllowedNavigationUrl, WINDOW_MIN_SIZE_PX, WINDOW_SIZE_PX } from './guards.js';
 import { makeJournalItems } from './journal-text.js';
 import { makeLibraryDelete } from './library-delete.js';
@@ -506,8 +507,9 @@ export function runMain(deps: MainDeps): MainApp {
     );
     // 3.
     decodeHost = createDecodeHostClient({
-      // The host environment: a copy of this process's own.
-      fork: () => shell.fork(join(mainDir, 'decode-host.js'), [], { env: { ...process.env } }),
+      // A fresh copy of this process's environment per fork; on Windows it
+      // also finds the image library's native libraries.
+      fork: () => shell.fork(join(mainDir, 'decode-host.js'), [], { env: facesHostEnv() }),
       log,
     });
     const host = decodeHost;

@@ -16,6 +16,7 @@ import {
   SEARCH_UNAVAILABLE_STATUS,
   type FacesStatus,
 } from '../../src/messages.js';
+import { facesHostEnv } from '../../src/faces/win-native-dll-path.js';
 import { HOST_CRASH_TEXT } from '../../src/organize-control.js';
 import { JOURNAL_NAME as ENGINE_JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import type { PeopleFeature, SearchFeature } from '../../src/placeholders.js';
@@ -373,6 +374,22 @@ describe('caller check', () => {
 });
 
 describe('library and iPhone wiring', () => {
+  it('forks the decode host on first use with a fresh copy of the environment for native hosts', async () => {
+    const lib = await tmp('vrl-main-lib-');
+    await mkdir(join(lib, '2020', '01'), { recursive: true });
+    const photo = join(lib, '2020', '01', 'a.jpg');
+    await writeFile(photo, 'x');
+    const { fake, main } = await start({ settings: { lastLibrary: lib } });
+    fake.emit('ready');
+    await main.ready;
+    // Never answered by the fake child: only the fork is of interest.
+    void fake.invoke(CH.libraryFull, [photo]);
+    await vi.waitFor(() => expect(fake.children.map((c) => c.modulePath.endsWith('decode-host.js'))).toContain(true));
+    const env = fake.children.find((c) => c.modulePath.endsWith('decode-host.js'))!.options!.env;
+    expect(env).not.toBe(process.env);
+    expect(env).toEqual(facesHostEnv());
+  });
+
   it('deletes inside a trusted library, journals under the destination as sent, progress to the sender', async () => {
     const lib = await tmp('vrl-main-lib-');
     await mkdir(join(lib, '2020', '01'), { recursive: true });
