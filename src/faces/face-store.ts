@@ -131,6 +131,8 @@ const SCHEMA = [
   )`,
 ];
 
+const NEW_DB_PAGE_SIZE = 16384;
+
 const IS_LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The vector's float32 values as a new little-endian blob, no header. */
@@ -171,6 +173,10 @@ export async function makeFaceStore(file: string, options: FaceStoreOptions = {}
   // A file of zero bytes counts as an empty database.
   const db: Database = image && image.length > 0 ? new SQL.Database(image) : new SQL.Database();
   try {
+    // A face row carries a 2 KB embedding: at the default 4 KB page only one
+    // row fits a page, so a new database takes larger pages and holds and
+    // writes about half the bytes. A file keeps the page size it was made with.
+    if (!image || image.length === 0) db.run(`PRAGMA page_size = ${NEW_DB_PAGE_SIZE}`);
     for (const statement of SCHEMA) db.run(statement);
   } catch (err) {
     db.close();

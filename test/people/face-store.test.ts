@@ -117,6 +117,8 @@ describe('face store', () => {
       'processed',
       'sync_tombstones',
     ]);
+    // Larger pages than the default, so that more than one 2 KB face row fits a page.
+    expect(db.exec('PRAGMA page_size')[0]!.values[0]![0]).toBe(16384);
     db.close();
   });
 
