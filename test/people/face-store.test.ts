@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fromBlob, makeFaceStore, toBlob, type FaceRecord, type FaceStore } from '../../src/faces/face-store.js';
@@ -220,6 +220,28 @@ describe('face store', () => {
     await changed.close();
     const second = await stat(file);
     expect([second.ino, second.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
+  });
+
+  it('flushes the temporary file to disk before renaming it into place', async () => {
+    const file = await dbPath();
+    const probe = await open(join(file, '..', 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const realSync = proto.sync;
+    const seen: string[] = [];
+    proto.sync = async function (this: unknown) {
+      const names = await readdir(join(file, '..'));
+      seen.push(names.some((n) => n.endsWith('.tmp')) && !names.includes('faces.db') ? 'sync before rename' : 'other');
+      return realSync.call(this);
+    };
+    try {
+      const store = await makeFaceStore(file);
+      store.markProcessed(A, 'v', 'ok', null, 1);
+      await store.persist();
+    } finally {
+      proto.sync = realSync;
+    }
+    expect(seen).toEqual(['sync before rename']);
   });
 
   it('close writes pending changes before releasing the database', async () => {
