@@ -125,13 +125,8 @@ export function createVaultBackup(deps: VaultBackupDeps): VaultBackupClient {
     return t;
   };
   const jsonHeaders = (t: string) => ({ 'Content-Type': 'application/json', Authorization: `Bearer ${t}` });
-  const readItems = async (destination: string): Promise<CopiedItem[]> => {
-    try {
-      return await deps.readJournal(join(destination, JOURNAL_NAME));
-    } catch {
-      return [];
-    }
-  };
+  // A journal that cannot be read fails the run: an empty list would pass it for an empty library.
+  const readItems = (destination: string): Promise<CopiedItem[]> => deps.readJournal(join(destination, JOURNAL_NAME));
   const sizeOf = async (path: string): Promise<number | null> => {
     try {
       const size = await deps.statSize(path);

@@ -42,6 +42,15 @@ async function seedQueue(items: Array<{ hash: string; original?: boolean }>, que
 }
 
 describe('backing up queued originals', () => {
+  it('fails, never passing for an empty library, when the journal cannot be read', async () => {
+    const root = await tmp('vrl-vault-');
+    const [a] = await writeLibrary(root, [{ rel: '2020/01/a.jpg', bytes: 'aaa' }]);
+    await seedQueue([{ hash: a!, original: true }], [a!]);
+    const unreadable = () => Promise.reject(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }));
+    await expect(client({ readJournal: unreadable }).backup({ destination: root, onProgress: () => {} })).rejects.toThrow('EIO');
+    await expect(client({ readJournal: unreadable }).estimateAll(root)).rejects.toThrow('EIO');
+  });
+
   it('streams and confirms what this library holds: duplicates, gone files and unknown hashes counted apart', async () => {
     const root = await tmp('vrl-vault-');
     const bigA = Buffer.alloc(300_000, 7);
