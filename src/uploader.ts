@@ -2,6 +2,7 @@
 // in a library. A bulk preflight first asks which content hashes the service
 // already holds, so a re-run over a backed-up library costs a few requests and
 // no proxy work. Only proxies are sent; the library's files are only read.
+import { stat } from 'node:fs/promises';
 import { posix, relative, sep } from 'node:path';
 import {
   discardBody,
@@ -18,6 +19,7 @@ import {
 import type { DHash } from './dhash.js';
 import { ZERO_UPLOAD_PROGRESS, type Kind, type UploadProgress, type UploadResult } from './messages.js';
 import { readCopiedJournal } from './journal-reader.js';
+import { UNDATED_DIR } from './engine/organize/year-month-path.js';
 import type { MediaProxy } from './proxy.js';
 
 export type { UploadProgress, UploadResult };
@@ -84,6 +86,45 @@ export function folderOf(destination: string, dest: string): string {
   const parts = rel.split(sep).filter((p) => p !== '');
   parts.pop();
   return parts.join(posix.sep);
+}
+
+const MONTH_FOLDER = /^(\d{4})\/(0[1-9]|1[0-2])$/;
+
+/** Whether `date` falls in `year`/`month` of this computer's calendar, the one the library files by. */
+function inMonth(date: Date | null | undefined, year: number, month: number): date is Date {
+  return date != null && !Number.isNaN(date.getTime()) && date.getFullYear() === year && date.getMonth() + 1 === month;
+}
+
+/**
+ * The creation date sent for an item, which never contradicts where the
+ * library placed it. A file's path in the library names only its year as a
+ * date segment ("2018/11" reads as 1 January 2018), so the date read again
+ * from a library file can fall outside its month folder: then its
+ * modification time is taken when it lies in that month (a library copy keeps
+ * its source's), else the first of the month at local midnight, the date the
+ * organize engine gives a file dated by a month alone. An item in "Unknown
+ * Date" has none; any other folder keeps the date read.
+ */
+export async function creationDateFor(filePath: string, folder: string, resolved: Date | null): Promise<Date | null> {
+  if (folder === UNDATED_DIR) return null;
+  const m = MONTH_FOLDER.exec(folder);
+  if (m === null) return resolved;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  if (inMonth(resolved, year, month)) return resolved;
+  const mtime = await modifiedTimeOf(filePath);
+  if (inMonth(mtime, year, month)) return mtime;
+  const first = new Date(2000, month - 1, 1);
+  first.setFullYear(year);
+  return first;
+}
+
+async function modifiedTimeOf(filePath: string): Promise<Date | null> {
+  try {
+    return (await stat(filePath)).mtime;
+  } catch {
+    return null;
+  }
 }
 
 function lastComponent(dest: string): string {
@@ -230,14 +271,15 @@ export function createUploader(deps: UploaderDeps): Uploader {
         const isVideo = proxy.kind === 'video';
         if (isVideo) counts.videos += 1;
 
-        const date = await deps.resolveDate(item.dest, proxy.kind);
+        const folder = folderOf(opts.destination, item.dest);
+        const date = await creationDateFor(item.dest, folder, await deps.resolveDate(item.dest, proxy.kind));
         const hash = deps.dhash(proxy.bytes);
         const record: ItemRecord = {
           sha3: item.hash,
           mime: 'image/jpeg',
           size: proxy.bytes.length,
           filename: lastComponent(item.dest),
-          folder: folderOf(opts.destination, item.dest),
+          folder,
           creation_date: date && !Number.isNaN(date.getTime()) ? date.toISOString() : null,
           ...(isVideo ? { video: true as const } : {}),
           client_ssec: true,

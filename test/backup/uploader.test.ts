@@ -1,9 +1,15 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { mkdir, readFile, rename, utimes, writeFile } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mayCarryKey } from '../../src/cloud-http.js';
-import { createUploader, type ProxyResult, type UploaderDeps } from '../../src/uploader.js';
+import { creationDateFor, createUploader, type ProxyResult, type UploaderDeps } from '../../src/uploader.js';
+import { targetDirOf } from '../../src/cloud-download.js';
+import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
+import { liteResolveDate } from '../../src/engine/organize/lite-date.js';
+import { organize } from '../../src/engine/organize/organize.js';
+import { jpegBytes } from '../engine/fixtures.js';
 import type { Kind, UploadProgress } from '../../src/messages.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { EMAIL, hashOf, requestsTo, ROUTE, useCloud, writeJournal, type LibEntry } from './helpers.js';
@@ -337,6 +343,55 @@ describe('uploader against the stand-in', () => {
       },
     });
     expect(result).toMatchObject({ uploaded: 1, errored: 0 });
+  });
+});
+
+describe('the creation date of an item', () => {
+  it('never contradicts the month folder the organize run placed it in, so a download files it there again', async () => {
+    const root = await tmp('vrl-up-');
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    // No EXIF date and no date in the name: dated by the folder's month, the name's day, and the file time.
+    await mkdir(join(src, '2018-11 Trip'), { recursive: true });
+    await writeFile(join(src, '2018-11 Trip', 'beach.jpg'), jpegBytes(1));
+    await writeFile(join(src, '2018-11 Trip', 'IMG_20181124.jpg'), jpegBytes(2));
+    await writeFile(join(src, 'by-file-time.jpg'), jpegBytes(3));
+    const fileTime = new Date(2016, 2, 9, 14, 30);
+    await utimes(join(src, 'by-file-time.jpg'), fileTime, fileTime);
+    await writeFile(join(src, 'moved.jpg'), jpegBytes(4));
+    await utimes(join(src, 'moved.jpg'), fileTime, fileTime);
+    await organize({ sources: [src], destination: lib, resolveDate: liteResolveDate });
+
+    // An item moved to another month by a date edit keeps its old dates in the file.
+    await mkdir(join(lib, '2005', '07'), { recursive: true });
+    await rename(join(lib, '2016', '03', 'moved.jpg'), join(lib, '2005', '07', 'moved.jpg'));
+    const journal = await readFile(join(lib, JOURNAL_NAME), 'utf8');
+    await writeFile(join(lib, JOURNAL_NAME), journal.replace(join('2016', '03', 'moved.jpg'), join('2005', '07', 'moved.jpg')));
+
+    const h = harness({ resolveDate: liteResolveDate });
+    await run(h, { root: lib, journalPath: join(lib, JOURNAL_NAME) });
+    const sent = new Map(
+      (await requestsTo(cloud.control, ROUTE.request)).map((r) => {
+        const b = r.body as { filename: string; folder: string; creation_date: string | null };
+        return [b.filename, { folder: b.folder, date: b.creation_date }];
+      }),
+    );
+    expect(sent.get('beach.jpg')).toEqual({ folder: '2018/11', date: new Date(2018, 10, 1).toISOString() });
+    expect(sent.get('IMG_20181124.jpg')).toEqual({ folder: '2018/11', date: new Date(2018, 10, 24).toISOString() });
+    expect(sent.get('by-file-time.jpg')).toEqual({ folder: '2016/03', date: fileTime.toISOString() });
+    expect(sent.get('moved.jpg')).toEqual({ folder: '2005/07', date: new Date(2005, 6, 1).toISOString() });
+    for (const { folder, date } of sent.values()) expect(targetDirOf(date).split(sep).join('/')).toBe(folder);
+  });
+
+  it.each([
+    ['Unknown Date', 'Unknown Date', null],
+    ['the root', '', JUNE_15],
+    ['another folder', 'Trips/2018', JUNE_15],
+    ['a year before 1000', '0999/03', new Date(new Date(2000, 2, 1).setFullYear(999))],
+  ])('of an item in %s (folder %j)', async (_name, folder, want) => {
+    const root = await tmp('vrl-up-');
+    await writeFile(join(root, 'x.jpg'), 'x');
+    expect(await creationDateFor(join(root, 'x.jpg'), folder, JUNE_15)).toEqual(want);
   });
 });
 
