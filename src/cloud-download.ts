@@ -9,6 +9,7 @@
 // anything already there.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { JOURNAL_NAME } from './engine/organize/journal.js';
 import { disambiguate, splitExtension, UNDATED_DIR, yearMonthDir } from './engine/organize/year-month-path.js';
 import type { DownloadFailure } from './messages.js';
 import { isContentHash, type Sha3Hasher } from './sha3-file.js';
@@ -182,12 +183,21 @@ export function destFilename(item: Pick<DownloadItem, 'hash' | 'originalFilename
   // Windows drops trailing dots and blanks, which would merge distinct names.
   name = name.replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
   if (DEVICE_NAME.test(name)) name = `_${name}`;
+  // A file by the journal's name would make its folder read as a library of its own.
+  if (name.toLowerCase() === JOURNAL_NAME) name = `_${name.slice(1)}`;
   return fitName(name, MAX_NAME_BYTES);
 }
 
 /** The hidden temporary name beside the final one: short whatever the name's length. */
 export function tempNameFor(fileName: string): string {
   return `.${utf8Prefix(fileName, TEMP_NAME_PART_BYTES)}.${randomUUID()}${PARTIAL_SUFFIX}`;
+}
+
+const TEMP_NAME = /^\..*\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.partial$/;
+
+/** Whether a file name is one that `tempNameFor` gives. */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
 }
 
 // ---------------------------------------------------------------------------

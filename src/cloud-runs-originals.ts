@@ -2,7 +2,7 @@
 // client with its file and network operations, the two runs (one of each kind
 // at a time), their pushes, the pending-originals count, and the People and
 // Search kicks after every end.
-import { link, mkdir, open, rename, stat, unlink, utimes } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rename, stat, unlink, utimes } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -11,7 +11,8 @@ import { pipeline } from 'node:stream/promises';
 import { readCopiedJournal } from './journal-reader.js';
 import { appendJournalLine, loadJournal } from './engine/organize/journal.js';
 import { NO_LINK_CODES, pathExists } from './engine/organize/place-file.js';
-import { computeMissing, downloadMissing, type DownloadItem } from './cloud-download.js';
+import { computeMissing, downloadMissing, isTempName, type DownloadItem } from './cloud-download.js';
+import { UNDATED_DIR } from './engine/organize/year-month-path.js';
 import { DESTINATION_NOT_REGISTERED_TEXT, singleRun, type SingleRun } from './cloud-runs.js';
 import type { CopiedItem, DownloadMsg, VaultMsg } from './messages.js';
 import { createSha3Hasher, isContentHash } from './sha3-file.js';
@@ -30,6 +31,12 @@ export { DESTINATION_NOT_REGISTERED_TEXT };
 export type { SingleRun };
 /** Metadata is asked for in slices of this many hashes. */
 export const METADATA_SLICE = 1000;
+/**
+ * A blob transfer that receives nothing for this long (no headers, or no
+ * next chunk) is given up: that item fails and the run goes on. Only
+ * silence counts; a slow transfer that keeps sending is never cut short.
+ */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 // ---------------------------------------------------------------------------
 // File and network operations
@@ -219,6 +226,58 @@ export async function fileSize(path: string): Promise<number | null> {
   }
 }
 
+/**
+ * The chunks of a reply body, with `arm` called before each wait for the
+ * network and `disarm` once something (or the end) arrived, so that only
+ * the network's silence is timed, never the writing of a chunk.
+ */
+async function* timedWhileWaiting(
+  body: AsyncIterable<Uint8Array>,
+  arm: () => void,
+  disarm: () => void,
+): AsyncGenerator<Uint8Array> {
+  const chunks = body[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      arm();
+      const next = await chunks.next();
+      disarm();
+      if (next.done === true) return;
+      yield next.value;
+    }
+  } finally {
+    disarm();
+    await chunks.return?.();
+  }
+}
+
+/**
+ * Removes the temporary files of downloads that a quit or a crash cut off
+ * (they sit beside their final names in the month folders). Nothing else
+ * has such a name; never fails.
+ */
+export async function removeLeftoverPartials(libraryRoot: string): Promise<void> {
+  const names = async (dir: string): Promise<string[]> => readdir(dir).catch(() => []);
+  const folders = [join(libraryRoot, UNDATED_DIR)];
+  for (const year of await names(libraryRoot)) {
+    if (!/^\d{4}$/.test(year)) continue;
+    for (const month of await names(join(libraryRoot, year))) {
+      if (/^\d{2}$/.test(month)) folders.push(join(libraryRoot, year, month));
+    }
+  }
+  for (const folder of folders) {
+    for (const name of await names(folder)) {
+      if (!isTempName(name)) continue;
+      const path = join(folder, name);
+      try {
+        if ((await lstat(path)).isFile()) await unlink(path);
+      } catch {
+        // Gone already; the next run tries again.
+      }
+    }
+  }
+}
+
 /** The hash list's lines that are content hashes, in order. */
 export function parseHashList(text: string): string[] {
   return text.split('\n').filter((line) => isContentHash(line));
@@ -278,6 +337,7 @@ export interface OriginalsRunsDeps {
   readJournal?: (journalPath: string) => Promise<CopiedItem[]>;
   files?: Partial<DownloadFileOps>;
   requestTimeoutMs?: number;
+  downloadIdleTimeoutMs?: number;
   putFile?: PutFile;
 }
 
@@ -302,6 +362,7 @@ function destinationOf(payload: unknown): unknown {
 export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
   const base = trimBaseUrl(deps.apiBaseUrl);
   const timeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const idleMs = deps.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
   const files: DownloadFileOps = { ...DEFAULT_DOWNLOAD_FILE_OPS, ...deps.files };
   const isTrusted = (destination: unknown): destination is string =>
     typeof destination === 'string' && deps.confineToLibrary(destination) != null;
@@ -352,6 +413,7 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
     if (!isTrusted(destination)) throw new Error(DESTINATION_NOT_REGISTERED_TEXT);
     const journalPath = join(destination, deps.journalName);
     const bearer = { Authorization: `Bearer ${token}` };
+    await removeLeftoverPartials(destination);
 
     const list = await timedRequest(
       deps.fetch,
@@ -402,12 +464,43 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
 
     const result = await downloadMissing(rows, {
       fetchStream: async (hash) => {
-        const res = await deps.fetch(`${base}/api/blobs/${hash}/original`, { method: 'GET', headers: bearer, signal });
+        const stalled = new Error(`transfer stalled: nothing received for ${idleMs}ms`);
+        const idle = new AbortController();
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        const disarm = (): void => {
+          if (timer !== null) clearTimeout(timer);
+          timer = null;
+        };
+        const arm = (): void => {
+          disarm();
+          timer = setTimeout(() => idle.abort(stalled), idleMs);
+        };
+        const asStall = (error: unknown): unknown => (idle.signal.aborted && !signal.aborted ? stalled : error);
+        arm();
+        let res: Response;
+        try {
+          res = await deps.fetch(`${base}/api/blobs/${hash}/original`, {
+            method: 'GET',
+            headers: bearer,
+            signal: AbortSignal.any([signal, idle.signal]),
+          });
+        } catch (error) {
+          throw asStall(error);
+        } finally {
+          disarm();
+        }
         if (!isOkStatus(res.status) || res.body === null) {
           await discardBody(res);
           throw new Error(`HTTP ${res.status}`);
         }
-        return res.body as unknown as AsyncIterable<Uint8Array>;
+        const chunks = timedWhileWaiting(res.body as unknown as AsyncIterable<Uint8Array>, arm, disarm);
+        return (async function* () {
+          try {
+            yield* chunks;
+          } catch (error) {
+            throw asStall(error);
+          }
+        })();
       },
       libraryRoot: destination,
       exists: files.exists,

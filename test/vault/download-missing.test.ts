@@ -106,6 +106,8 @@ describe('file names from the service', () => {
     ['com1.jpg', 'original', 'image/jpeg', '_com1.jpg'],
     ['LPT9', 'lite', 'image/jpeg', '_LPT9.jpg'],
     ['console.jpg', 'original', 'image/jpeg', 'console.jpg'],
+    ['.vorlinde-journal.ndjson', 'original', 'application/x-ndjson', '_vorlinde-journal.ndjson'],
+    ['x/.Vorlinde-Journal.NDJSON', 'original', 'application/x-ndjson', '_Vorlinde-Journal.NDJSON'],
   ] as const)('%j (%s, %s) is written as %j', (originalFilename, cloudFidelity, mimeType, expected) => {
     expect(destFilename({ hash, originalFilename, cloudFidelity, mimeType })).toBe(expected);
   });

@@ -209,6 +209,47 @@ describe('the download run', () => {
   });
 
   it.each([
+    ['headers', { hang: true }],
+    ['the rest of the body', { stallAfterBytes: 1000 }],
+  ] as const)('gives up a transfer that sends nothing more for its idle limit (%s): that item fails, the next one comes', async (_name, stall) => {
+    const root = await tmp('vrl-dlrun-');
+    await seedItems([
+      { bytes: 'x'.repeat(50_000), name: 'stalls.jpg', date: '2022-02-02' },
+      { bytes: 'y'.repeat(50_000), name: 'fine.jpg', date: '2022-02-03' },
+    ]);
+    await cloud.control.fault({ route: ROUTE.blob, ...stall, times: 1 });
+    const t = setupRuns(cloud, [root], { downloadIdleTimeoutMs: 300 });
+    const done = await download(t, root);
+    expect(done).toMatchObject({ kind: 'done', result: { downloaded: 1, aborted: false } });
+    const failed = (done as { result: { failed: Array<{ reason: string }> } }).result.failed;
+    expect(failed).toEqual([expect.objectContaining({ reason: 'transfer stalled: nothing received for 300ms' })]);
+    expect(await partials(root)).toEqual([]);
+    expect(await listTree(root)).toHaveLength(2); // the journal and the one downloaded file
+  });
+
+  it('removes the temporary files a quit left in the month folders, and nothing else', async () => {
+    const root = await tmp('vrl-dlrun-');
+    const uuid = '0123abcd-4567-89ef-0123-456789abcdef';
+    const left = [join('2022', '02', `.stalls.jpg.${uuid}.partial`), join('Unknown Date', `.x.${uuid}.partial`)];
+    const kept = [join('2022', '02', 'photo.jpg'), join('2022', '02', '.notes.partial'), join('Trips', `.y.${uuid}.partial`)];
+    await writeLibrary(root, [...left, ...kept].map((rel) => ({ rel, bytes: rel })));
+    await seedItems([]);
+    const t = setupRuns(cloud, [root]);
+    expect(await download(t, root)).toMatchObject({ kind: 'done', result: { alreadySynced: true } });
+    expect(await listTree(root)).toEqual([JOURNAL_NAME, ...kept].sort());
+  });
+
+  it('saves an item named like the journal under a free name that is not hidden', async () => {
+    const root = await tmp('vrl-dlrun-');
+    await writeLibrary(root, [{ rel: '2021/03/_vorlinde-journal.ndjson', bytes: 'taken' }]);
+    await seedItems([{ bytes: 'a cloud item', name: JOURNAL_NAME, date: '2021-03-03' }]);
+    const t = setupRuns(cloud, [root]);
+    expect(await download(t, root)).toMatchObject({ kind: 'done', result: { downloaded: 1 } });
+    expect(await readFile(join(root, '2021', '03', '_vorlinde-journal (2).ndjson'), 'utf8')).toBe('a cloud item');
+    expect(await listTree(join(root, '2021'))).toEqual([join('03', '_vorlinde-journal (2).ndjson'), join('03', '_vorlinde-journal.ndjson')]);
+  });
+
+  it.each([
     ['signed out', { token: null }, undefined, 'not signed in'],
     ['the list refused', {}, { route: ROUTE.hashes, status: 500 }, 'cloud list failed (HTTP 500)'],
     ['the metadata refused', {}, { route: ROUTE.byHashes, status: 502 }, 'cloud metadata failed (HTTP 502)'],
