@@ -327,6 +327,7 @@ describe('hooks, timers and the busy gate', () => {
   });
 
   it('wakes nothing before the hooks are bound, and the bound feature afterwards', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
     const rec: Recorder = { kicks: [], persists: [] };
     let releasePeople!: (p: PeopleFeature) => void;
     const { fake, main } = await start({
@@ -335,9 +336,14 @@ describe('hooks, timers and the busy gate', () => {
     fake.emit('ready');
     fake.sendOneWay(CH.peopleSyncNow);
     fake.sendOneWay(CH.settingsSetPeopleSync, [true]);
-    expect(rec.kicks).toEqual([]);
+    // Both requests were handled while no feature was bound: the setting is stored ...
+    expect(await fake.invoke(CH.settingsPeopleSync)).toBe(true);
     releasePeople(fakePeople(rec));
     await main.ready;
+    // ... and their kicks are not held for the feature that arrives later: none
+    // reaches it before its own first timer (15 s after its initialisation).
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(rec.kicks).toEqual([]);
     fake.sendOneWay(CH.peopleSyncNow);
     fake.sendOneWay(CH.settingsSetPeopleSync, ['yes']); // not exactly true: stores false, no kick
     fake.sendOneWay(CH.settingsSetPeopleSync, [true]);
