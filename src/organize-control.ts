@@ -27,6 +27,8 @@ const ZERO_RESULT: OrganizeResult = Object.freeze({ organized: 0, duplicates: 0,
 
 /** What the control needs of a forked engine host (the shell's forked child satisfies it). */
 export interface EngineHostProcess {
+  /** None for a process that never started (the shell's fork then reports an exit instead of throwing). */
+  readonly pid?: number | undefined;
   postMessage(message: unknown): void;
   on(event: 'message', listener: (message: unknown) => void): unknown;
   on(event: 'exit', listener: (code: number | null) => void): unknown;
@@ -120,7 +122,7 @@ export function createOrganizeControl(deps: OrganizeControlDeps): OrganizeContro
     host.on('exit', () => {
       if (child === host) {
         child = null;
-        deps.push({ type: 'error', message: HOST_CRASH_TEXT });
+        deps.push({ type: 'error', message: host.pid === undefined ? HOST_FORK_FAILED_TEXT : HOST_CRASH_TEXT });
       }
       setTimer(() => deps.afterHostExit(), HOST_EXIT_KICK_DELAY_MS);
     });

@@ -13,6 +13,7 @@ import { preflightSourceAccess } from '../../src/source-access.js';
 import type { HostOutMsg } from '../../src/messages.js';
 
 class FakeHost extends EventEmitter implements EngineHostProcess {
+  pid: number | undefined = 4242;
   posted: unknown[] = [];
   killed = 0;
   postMessage(message: unknown): void {
@@ -235,7 +236,33 @@ describe('organize control', () => {
     expect(hosts).toHaveLength(1);
   });
 
-  it('reports a fork that fails and accepts the next request', async () => {
+  it('reports a host that never started as not started, not as a crash, and accepts the next request', async () => {
+    // The shell's fork never throws: a process it cannot start has no pid and reports an exit.
+    let fail = true;
+    const { control, hosts, pushed } = setup({
+      forkHost: () => {
+        const h = new FakeHost();
+        if (fail) {
+          h.pid = undefined;
+          queueMicrotask(() => h.emit('exit', 1));
+        }
+        hosts.push(h);
+        return h;
+      },
+    });
+    control.start(REQ);
+    await flush();
+    expect(pushed).toEqual([{ type: 'error', message: HOST_FORK_FAILED_TEXT }]);
+    expect(control.hasChild()).toBe(false);
+    fail = false;
+    control.start(REQ);
+    await flush();
+    expect(hosts).toHaveLength(2);
+    hosts[1]!.emit('exit', 1);
+    expect(pushed.at(-1)).toEqual({ type: 'error', message: HOST_CRASH_TEXT });
+  });
+
+  it('reports a fork that throws and accepts the next request', async () => {
     let fail = true;
     const hosts: FakeHost[] = [];
     const { control, pushed } = setup({

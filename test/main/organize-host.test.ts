@@ -8,14 +8,14 @@ import { createFakeShell } from '../helpers/fake-shell.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { runMain } from '../../src/main.js';
 import { CH, type HostOutMsg } from '../../src/messages.js';
-import { HOST_CRASH_TEXT } from '../../src/organize-control.js';
+import { HOST_CRASH_TEXT, HOST_FORK_FAILED_TEXT } from '../../src/organize-control.js';
 import { forkChild } from '../../src/shell/fork.js';
 import type { ForkedChild } from '../../src/shell/types.js';
 
 const tmp = useTmpDirs();
 const HOST_ENTRY = new URL('../../dist/src/engine-host.js', import.meta.url);
 
-async function setup() {
+async function setup(forkOptions: { cwd?: string } = {}) {
   const userData = await tmp('vrl-oh-ud-');
   const pictures = await tmp('vrl-oh-pic-');
   const srcRoot = await tmp('vrl-oh-src-');
@@ -24,7 +24,7 @@ async function setup() {
   const fake = createFakeShell({
     paths: { userData, pictures },
     fork: (m, a, o) => {
-      const c = forkChild(m, a, o);
+      const c = forkChild(m, a, { ...o, ...forkOptions });
       kids.push(c);
       return c;
     },
@@ -62,6 +62,16 @@ describe.runIf(existsSync(HOST_ENTRY))('organize over the real engine host', () 
     const journal = await readFile(join(dest, '.vorlinde-journal.ndjson'), 'utf8');
     expect(journal.trim().split('\n')).toHaveLength(3);
     expect(existsSync(join(dest, '2019', '06', 'IMG_20190614_101010.jpg'))).toBe(true);
+  });
+
+  it('reports a host the real fork could not start as not started, and frees the app', async () => {
+    // A working folder that does not exist makes the spawn itself fail.
+    const { fake, main, srcRoot, dest, kids, messages } = await setup({ cwd: join(await tmp('vrl-oh-gone-'), 'missing') });
+    fake.sendOneWay(CH.startOrganize, [{ sources: [srcRoot], destination: dest }]);
+    await expect.poll(() => messages(), { timeout: 10_000 }).toEqual([{ type: 'error', message: HOST_FORK_FAILED_TEXT }]);
+    expect(kids).toHaveLength(1);
+    expect(kids[0]!.pid).toBeUndefined();
+    expect(main.isAppBusy()).toBe(false);
   });
 
   it('reports a host that is killed mid-run with the crash text, once', async () => {
