@@ -7,7 +7,11 @@ import { randomUUID } from 'node:crypto';
 import type { FacesStatus } from '../messages.js';
 import { FACE_MATCH_THRESHOLD, bestCluster, updatedCentroid } from './face-cluster.js';
 import { MODEL_VERSION } from './face-models.js';
-import type { Bbox, FaceStore } from './face-store.js';
+// Types only: the engine itself (and the model runtime it loads) runs in the
+// faces host; here it is met by a facade over the host's answers.
+import type { FaceEngine } from './face-engine.js';
+import type { RgbImage } from './face-geometry.js';
+import type { FaceStore } from './face-store.js';
 
 /** A cluster counts as a person in the status from this many faces. */
 export const MIN_FACES_PER_PERSON = 3;
@@ -21,26 +25,6 @@ export const PIPELINE_DEPTH = 2;
 const BUSY_WAIT_MS = 5000;
 const STATUS_EVERY = 25;
 const RECONCILE_MAX_MISSING_FRACTION = 0.5;
-
-/** Pixels of a photo or a face chip (in the main process an empty placeholder). */
-export interface RgbImage {
-  data: Uint8Array;
-  width: number;
-  height: number;
-}
-
-export interface FoundFace {
-  bbox: Bbox;
-  score: number;
-  chip: RgbImage;
-}
-
-export interface FaceEngine {
-  /** Receives the very image `decode` answered. */
-  detect(img: RgbImage): Promise<FoundFace[]>;
-  /** Receives the very chip `detect` answered; answers a unit-length embedding. */
-  embed(chip: RgbImage): Promise<Float32Array>;
-}
 
 export interface ScanPhoto {
   hash: string;

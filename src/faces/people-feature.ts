@@ -7,7 +7,8 @@
 // unavailable for the rest of the launch.
 import type { FacesStatus } from '../messages.js';
 import { createPeoplePlaceholder, type PeopleFeature } from '../placeholders.js';
-import type { FaceEngine, FaceScanner, FaceScannerDeps } from './face-scanner.js';
+import type { FaceEngine } from './face-engine.js';
+import type { FaceScanner, FaceScannerDeps } from './face-scanner.js';
 import type { FaceStore } from './face-store.js';
 
 /** The largest `people` any status carries. */

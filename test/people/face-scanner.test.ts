@@ -4,12 +4,11 @@ import { MODEL_VERSION } from '../../src/faces/face-models.js';
 import {
   createFaceScanner,
   MAX_ATTEMPTS,
-  type FaceEngine,
   type FaceScannerDeps,
-  type FoundFace,
-  type RgbImage,
   type ScanPhoto,
 } from '../../src/faces/face-scanner.js';
+import type { FaceEngine, FoundFace } from '../../src/faces/face-engine.js';
+import type { RgbImage } from '../../src/faces/face-geometry.js';
 import { makeFaceStore, type FaceStore } from '../../src/faces/face-store.js';
 import type { FacesStatus } from '../../src/messages.js';
 import { defaultDbFileIo, type DbFileIo } from '../../src/db-file.js';

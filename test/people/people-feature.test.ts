@@ -1,7 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFaceScanner, type FaceEngine, type FaceScannerDeps } from '../../src/faces/face-scanner.js';
+import type { FaceEngine } from '../../src/faces/face-engine.js';
+import { createFaceScanner, type FaceScannerDeps } from '../../src/faces/face-scanner.js';
 import { makeFaceStore, type FaceStore } from '../../src/faces/face-store.js';
 import { initPeopleFeature, type FaceSync, type PeopleFeatureDeps } from '../../src/faces/people-feature.js';
 import { PEOPLE_UNAVAILABLE_STATUS, type FacesStatus } from '../../src/messages.js';
