@@ -50,6 +50,16 @@ export interface FaceEngine {
 /** Options for the runtime's sessions; the application opens them with the defaults. */
 export type FaceSessionOptions = Pick<ort.InferenceSession.SessionOptions, 'intraOpNumThreads' | 'interOpNumThreads'>;
 
+/**
+ * The runtime's defaults but for one: its worker threads sleep between runs
+ * instead of spinning. The host keeps two photos in flight, and spinning
+ * threads take the processor from the image library decoding the other one
+ * (about three times the detector's wall time on a busy machine).
+ */
+const SESSION_DEFAULTS: ort.InferenceSession.SessionOptions = {
+  extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
+};
+
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
 /**
@@ -104,8 +114,9 @@ export function unitEmbedding(raw: ArrayLike<number>): Float32Array {
 export async function createFaceEngine(modelsDir: string, sessionOptions: FaceSessionOptions = {}): Promise<FaceEngine> {
   const check = verifyModels(modelsDir);
   if (!check.ok) throw new Error(`face models unusable: ${check.reason}`);
-  const det = await ort.InferenceSession.create(join(modelsDir, DET_MODEL), sessionOptions);
-  const rec = await ort.InferenceSession.create(join(modelsDir, REC_MODEL), sessionOptions);
+  const options = { ...SESSION_DEFAULTS, ...sessionOptions };
+  const det = await ort.InferenceSession.create(join(modelsDir, DET_MODEL), options);
+  const rec = await ort.InferenceSession.create(join(modelsDir, REC_MODEL), options);
   const detInput = det.inputNames[0]!;
   const recInput = rec.inputNames[0]!;
   const recOutput = rec.outputNames[0]!;
