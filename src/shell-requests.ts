@@ -5,6 +5,7 @@
 // Every page-sent path is judged against the trusted roots before it is used.
 import { lstat, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { formatGB } from './figures.js';
 import type { TrustedRoots } from './guards.js';
 import type { JournalItems, LibraryJournal } from './journal-text.js';
 import { itemsByHashes, kindOf, monthItemsOf, treeOfItems } from './library.js';
@@ -23,9 +24,9 @@ export const RECLAIM_DETAIL =
   '\n\n' +
   'Only do this if you are finished importing from your iPhone — a later import would otherwise re-download everything already imported. Empty the Trash to finish freeing the space.';
 
-/** Bytes as gigabytes with exactly one decimal. */
+/** Bytes as gigabytes with exactly one decimal, rounded as the page's offer rounds them. */
 export function reclaimMessage(bytes: number): string {
-  return `Free up ${(bytes / 1e9).toFixed(1)} GB?`;
+  return `Free up ${formatGB(bytes)}?`;
 }
 
 /** What a large-preview maker offers the shell. */

@@ -10,7 +10,4 @@ export function etaSeconds(done: number, total: number, elapsedMs: number): numb
 }
 
 /** Whole percent, halves up, capped at 100; 0 when there is nothing to count. */
-export function percentDone(done: number, total: number): number {
-  if (total <= 0) return 0;
-  return Math.min(100, Math.floor((done / total) * 100 + 0.5));
-}
+export { percentHalfUp as percentDone } from '../figures.js';

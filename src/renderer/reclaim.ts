@@ -8,12 +8,5 @@ export function canReclaimStaging(iphoneImportDir: string | null, errored: numbe
   return iphoneImportDir !== null && iphoneImportDir !== '' && errored === 0 && stagingBytes > 0;
 }
 
-/** Decimal gigabytes with one decimal, halves up: "54.0 GB". */
-export function formatGB(bytes: number): string {
-  // Count whole tenths of a gigabyte in integer steps, so that a half rounds
-  // up and a byte below it does not (binary fractions would blur both).
-  const shifted = bytes + 5e7;
-  let tenths = Math.floor(shifted / 1e8);
-  if (tenths * 1e8 > shifted) tenths -= 1;
-  return `${(tenths / 10).toFixed(1)} GB`;
-}
+/** Decimal gigabytes with one decimal, halves up (the main process's reclaim dialog shows the same figure). */
+export { formatGB } from '../figures.js';

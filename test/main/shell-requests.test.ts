@@ -12,8 +12,10 @@ import {
   RECLAIM_DETAIL,
   STAGING_DIR_NAME,
   type ShellRequestDeps,
+  reclaimMessage,
 } from '../../src/shell-requests.js';
 import { confirmTakeover, TAKEOVER_DETAIL, TAKEOVER_MESSAGE } from '../../src/placeholders.js';
+import { formatGB } from '../../src/renderer/reclaim.js';
 import type { MessageBoxOptions } from '../../src/shell/types.js';
 
 const tmp = useTmpDirs();
@@ -168,6 +170,15 @@ async function setup(over: Partial<ShellRequestDeps> = {}) {
 }
 
 describe('staging folder', () => {
+  it.each([
+    [1_150_000_000, 'Free up 1.2 GB?'],
+    [1_250_000_000, 'Free up 1.3 GB?'],
+    [1_149_999_999, 'Free up 1.1 GB?'],
+  ])('the dialog rounds %d bytes as the page offer does: %s', (bytes, want) => {
+    expect(reclaimMessage(bytes)).toBe(want);
+    expect(reclaimMessage(bytes)).toBe(`Free up ${formatGB(bytes)}?`);
+  });
+
   it('measures and reclaims only the exact staging folder', async () => {
     const s = await setup();
     const staging = join(s.pictures, STAGING_DIR_NAME);

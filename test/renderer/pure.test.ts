@@ -207,6 +207,10 @@ describe('time remaining', () => {
     [2, 3, 67],
     [150, 100, 100],
     [1302, 2480, 53],
+    // True halves that binary floating point puts just below .5.
+    [29, 200, 15],
+    [23, 40, 58],
+    [1, 200, 1],
   ])('percentDone(%d, %d) = %d', (done, total, want) => {
     expect(percentDone(done, total)).toBe(want);
   });
