@@ -15,7 +15,7 @@ const NETWORK = 'Network error. Please try again.';
 export const SENDING = 'Sending…';
 export const VERIFYING = 'Verifying…';
 export const SIGNUP_CODE_SENT =
-  'Check your email (spam folder too) and type the 8-character code here — no need to click the email’s link.';
+  "Check your email (spam folder too) and type the 8-character code here — no need to click the email's link.";
 export const SIGNIN_CODE_SENT = 'If that email is registered, we just sent an 8-character code.';
 
 const SIGNUP_TEXTS: Record<SignupReason, string> = {

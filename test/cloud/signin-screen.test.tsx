@@ -70,7 +70,8 @@ describe('sign-in screen', () => {
     await settle();
     expect(fake.named('auth.requestCode')).toEqual([]);
     expect(status()).toBe(
-      'Check your email (spam folder too) and type the 8-character code here — no need to click the email’s link.',
+      // Word for word as the product's copy has it, plain apostrophe included.
+      "Check your email (spam folder too) and type the 8-character code here \u2014 no need to click the email's link.",
     );
     type('Code:', 'abcd123');
     expect((button('Verify') as HTMLButtonElement).disabled).toBe(true);
