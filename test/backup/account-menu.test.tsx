@@ -119,6 +119,27 @@ describe('AccountMenu', () => {
     expect(screen.getByRole('menu')).toBeTruthy();
   });
 
+  it('keyboard: Enter and Space on "Learn more" open the help page once each and leave People sync alone; on the row they toggle it', async () => {
+    const f = fake({ people: false });
+    render(<AccountMenu {...menuProps()} />);
+    await open();
+    const link = screen.getByRole('link', { name: 'Learn more' });
+    for (const key of ['Enter', ' ']) {
+      link.focus();
+      expect(document.activeElement).toBe(link);
+      fireEvent.keyDown(link, { key });
+    }
+    expect(f.named('openPeoplePrivacyHelp')).toHaveLength(2);
+    expect(f.named('settings.setPeopleSync')).toEqual([]);
+    expect(check(/Allow People sync/).getAttribute('aria-checked')).toBe('false');
+
+    const row = check(/Allow People sync/);
+    row.focus();
+    fireEvent.keyDown(row, { key: ' ' });
+    expect(f.named('settings.setPeopleSync').map((c) => c.args)).toEqual([[true]]);
+    expect(f.named('openPeoplePrivacyHelp')).toHaveLength(2);
+  });
+
   it('People sync row: Sync now, Syncing people… while a sync runs, Take over when owned elsewhere', async () => {
     const f = fake();
     render(<AccountMenu {...menuProps()} />);

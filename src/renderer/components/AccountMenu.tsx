@@ -128,6 +128,14 @@ export function AccountMenu(props: AccountMenuProps) {
                 e.stopPropagation();
                 api.openPeoplePrivacyHelp();
               }}
+              // The link's own keys: Enter would also click it, and neither
+              // key may reach the checkbox row around it.
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                e.stopPropagation();
+                api.openPeoplePrivacyHelp();
+              }}
             >
               Learn more
             </a>
@@ -191,7 +199,9 @@ function Separator() {
   return <div className="account-menu-separator" role="separator" />;
 }
 
+/** Enter or Space on the row itself; keys of a control inside it are that control's. */
 function activateOnKey(e: ReactKeyboardEvent, fn: () => void) {
+  if (e.target !== e.currentTarget) return;
   if (e.key === 'Enter' || e.key === ' ') {
     e.preventDefault();
     fn();
