@@ -23,6 +23,7 @@ import {
   type Nav,
   type NavEvent,
   type Progress,
+  type RunEnd,
   type VaultState,
 } from './view-state.js';
 import { LibraryActions } from './components/ActionBar.js';
@@ -41,9 +42,8 @@ import { RunningScreen } from './components/RunningScreen.js';
 import { SummaryScreen } from './components/SummaryScreen.js';
 
 export const NO_LIBRARY_TEXT = 'No organized library found in that folder.';
+export const SIGN_OUT_FAILED_TEXT = 'Could not sign out — you are still signed in on this computer. Please try again.';
 export const VAULT_ALL_FAILED_TEXT = 'Could not request originals — please check your connection and try again.';
-
-type RunEnd = 'done' | 'error' | null;
 
 export function App() {
   const api = window.vorlinde;
@@ -130,8 +130,18 @@ export function App() {
 
   // The summary's library is remembered for the next launch, even after a
   // run that ended in an error.
+  // It is also the library "Browse your library" opens from then on, once it
+  // holds a journal: offering the one before it would open that older library
+  // and store it back as the last one.
   useEffect(() => {
-    if (view === 'summary' && dest !== null) api.settings.setLastLibrary(dest);
+    if (view !== 'summary' || dest === null) return;
+    api.settings.setLastLibrary(dest);
+    api.library.hasJournal(dest).then(
+      (has) => {
+        if (has === true) setRememberedLibrary(dest);
+      },
+      () => {},
+    );
   }, [api, view, dest]);
 
   // Measure the staging folder while an offer to reclaim it could show.
@@ -152,6 +162,7 @@ export function App() {
         if (!Array.isArray(folders) || folders.length === 0) return;
         setSources(folders);
         setIphoneImportDir(null);
+        setBrowseError(null);
       },
       () => {},
     );
@@ -160,7 +171,10 @@ export function App() {
   const chooseDestination = () => {
     api.chooseDestination().then(
       (folder) => {
-        if (typeof folder === 'string' && folder !== '') setDest(folder);
+        if (typeof folder === 'string' && folder !== '') {
+          setDest(folder);
+          setBrowseError(null);
+        }
       },
       () => {},
     );
@@ -214,6 +228,7 @@ export function App() {
   const importedFromIphone = (folder: string) => {
     setSources([folder]);
     setIphoneImportDir(folder);
+    setBrowseError(null);
     if (dest === null) {
       api.defaultDestination().then(
         (d) => {
@@ -312,10 +327,16 @@ export function App() {
         api.download.start(dest);
         go({ type: 'startCloudRun', run: 'download', from: view });
       }}
+      // Signed out on the page only once the sign-in is gone from this
+      // computer: a failed sign-out leaves it there, in use by every sync.
       onSignOut={() => {
-        api.auth.signOut().catch(() => {});
-        setSignedIn(null);
-        setVaultState(null);
+        api.auth.signOut().then(
+          () => {
+            setSignedIn(null);
+            setVaultState(null);
+          },
+          () => window.alert(SIGN_OUT_FAILED_TEXT),
+        );
       }}
       onSignInStart={() => go({ type: 'startAuth', mode: 'signin' })}
       onSignUpStart={() => go({ type: 'startAuth', mode: 'signup' })}
@@ -370,8 +391,10 @@ export function App() {
         <SummaryScreen
           signedIn={isSignedIn}
           progress={progress}
-          endedWithDone={runEnd === 'done'}
+          runEnd={runEnd}
+          cancelled={runCancelled}
           errorMessage={errorMessage}
+          issues={issues}
           reclaim={
             <ReclaimOffer
               offer={offer}

@@ -74,6 +74,30 @@ export function nextProgress(prev: Progress, msg: HostOutMsg): Progress {
   }
 }
 
+/** How the last organize run ended: the engine's done message, an error message, or not yet. */
+export type RunEnd = 'done' | 'error' | null;
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * The summary's heading. "All tidy" with its check mark only for a run that
+ * reached its end with no file failing; a run the user cancelled, or one
+ * with failed files, says so with its counts, so a run in which every file
+ * failed never reads as a success.
+ */
+export function summaryHeading(p: Progress, end: RunEnd, cancelled: boolean): { text: string; tidy: boolean } {
+  if (end !== 'done') return { text: 'Clean-up stopped', tidy: false };
+  if (cancelled) {
+    const clauses = [`${p.organized + p.duplicates} of ${p.total} done`];
+    if (p.errored > 0) clauses.push(plural(p.errored, 'error', 'errors'));
+    return { text: `Clean-up cancelled — ${clauses.join(' · ')}`, tidy: false };
+  }
+  if (p.errored > 0) {
+    return { text: `Finished with ${plural(p.errored, 'error', 'errors')} — ${p.organized} organized`, tidy: false };
+  }
+  return { text: 'All tidy', tidy: true };
+}
+
 // ---------------------------------------------------------------------------
 // Flow between the root's screens (everything but the organize run itself,
 // which `nextView` drives).

@@ -1,28 +1,25 @@
 // The page as the user meets it: the production build in Chromium, the real
 // main process and engine host, folders chosen through the real dialog code
-// path with a fake zenity first on PATH. Screenshots of the screens land in
-// test-artifacts/.
+// path with a fake zenity first on PATH. Screenshots of the screens are
+// written only when VRL_SCREENSHOTS names a folder for them.
 import { mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { startApp, type AppHarness, type AppHarnessOptions } from '../helpers/app-harness.js';
 import { makeFakeTools, ZENITY_CANCEL, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
+import { screenshot } from '../helpers/screenshots.js';
+import { SETTINGS_FILE_NAME } from '../../src/settings-store.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { CONTENT_SECURITY_POLICY } from '../../src/renderer/csp.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const ARTIFACTS = join(ROOT, 'test-artifacts');
 const JOURNAL = '.vorlinde-journal.ndjson';
 
 const tmp = useTmpDirs();
 let app: AppHarness | null = null;
-
-beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
-});
 
 afterEach(async () => {
   await app?.close();
@@ -59,8 +56,7 @@ async function makeTree(root: string, count: number, opts: { duplicates?: number
   }
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(ARTIFACTS, `page-${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => screenshot(page, `page-${name}`);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const counterText = (page: Page) => page.locator('.counter').allTextContents();
 
@@ -78,7 +74,7 @@ async function pick(page: Page, tools: FakeTools, sources: string[], dest: strin
   await expect.poll(() => page.getByTestId('sources-choice').textContent()).not.toBe('');
   await tools.queueZenity(zenityFolders([dest]));
   await button(page, 'Choose Destination…').click();
-  await expect.poll(() => page.getByTestId('dest-choice').textContent()).not.toBe('');
+  await expect.poll(() => page.getByTestId('dest-choice').textContent()).toBe(basename(dest));
 }
 
 describe('the page over the real application', () => {
@@ -179,8 +175,34 @@ describe('the page over the real application', () => {
     expect(await item.textContent()).toMatch(/^A_broken_00000\.jpg: .+/);
     await shot(page, 'running-issues');
 
-    await page.getByRole('heading', { name: 'All tidy ✓' }).waitFor({ timeout: 60_000 });
+    // The summary does not call the run tidy, and keeps the file with its reason in words.
+    await page.getByRole('heading', { name: 'Finished with 1 error — 1500 organized' }).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('heading', { name: /All tidy/ }).count()).toBe(0);
     expect(await counterText(page)).toEqual(['1500organized', '0duplicates', '1errors']);
+    const kept = page.locator('.screen-summary .issues-list li');
+    expect(await kept.textContent()).toMatch(
+      /^A_broken_00000\.jpg: A file in the library stands where a folder is needed, so this could not be copied there\. \(ENOTDIR: .+\)$/,
+    );
+    await shot(page, 'summary-failed-file');
+  });
+
+  test('a run in which every file fails reads as failed, with each file and why', async () => {
+    const { page, tools, dir } = await launch();
+    const src = join(dir, 'src');
+    const dest = join(dir, 'Library');
+    await makeTree(src, 6, { when: new Date(2019, 2, 10, 12) });
+    await mkdir(dest);
+    await writeFile(join(dest, '2019'), 'not a folder');
+    await pick(page, tools, [src], dest);
+    await button(page, 'Clean It Up').click();
+    await page.getByRole('heading', { name: 'Finished with 6 errors — 0 organized' }).waitFor({ timeout: 60_000 });
+    expect(await counterText(page)).toEqual(['0organized', '0duplicates', '6errors']);
+    const kept = page.locator('.screen-summary .issues-list li');
+    expect(await kept.count()).toBe(6);
+    expect(await kept.locator('strong').allTextContents()).toEqual(
+      ['IMG_00000.jpg', 'IMG_00001.jpg', 'IMG_00002.jpg', 'IMG_00003.jpg', 'IMG_00004.jpg', 'IMG_00005.jpg'],
+    );
+    await shot(page, 'summary-all-failed');
   });
 
   test('Cancel ends on the summary with the counts reached so far', async () => {
@@ -193,7 +215,8 @@ describe('the page over the real application', () => {
     await button(page, 'Clean It Up').click();
     await expect.poll(async () => Number(((await page.locator('.progress-line').textContent()) ?? '0').split(' ')[0])).toBeGreaterThan(0);
     await button(page, 'Cancel').click();
-    await page.getByRole('heading', { name: 'All tidy ✓' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('heading', { name: /^Clean-up cancelled — \d+ of 3000 done$/ }).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('heading', { name: /All tidy/ }).count()).toBe(0);
     const organized = Number((await page.locator('.counter-success .counter-value').textContent()) ?? NaN);
     expect(organized).toBeGreaterThan(0);
     expect(organized).toBeLessThan(3000);
@@ -214,6 +237,45 @@ describe('the page over the real application', () => {
     expect(await counterText(page)).toEqual(['0organized', '0duplicates']);
     expect(await page.getByText('Library', { exact: true }).count()).toBe(0);
     await shot(page, 'summary-error');
+  });
+
+  test('after a clean-up into a new library, "Browse your library" opens that one and keeps it as the last library', async () => {
+    const { page, tools, dir } = await launch();
+    const older = join(dir, 'Library A');
+    await mkdir(older);
+    await writeFile(join(older, JOURNAL), '');
+    await tools.queueZenity(zenityFolders([older]));
+    await button(page, 'Browse a library…').click();
+    await button(page, 'Back').click();
+    expect(await button(page, 'Browse your library').count()).toBe(1);
+
+    const src = join(dir, 'src');
+    await makeTree(src, 4);
+    const newer = join(dir, 'Library B');
+    await pick(page, tools, [src], newer);
+    await button(page, 'Clean It Up').click();
+    await page.getByRole('heading', { name: 'All tidy ✓' }).waitFor({ timeout: 60_000 });
+    await button(page, 'Clean Another Folder').click();
+    await button(page, 'Browse your library').click();
+    // Library A is empty: four items can only be Library B's.
+    await expect.poll(() => page.locator('.screen-browse .lib-total').textContent()).toBe('4 items');
+    await button(page, 'Back').click();
+    expect(await page.getByTestId('dest-choice').textContent()).toBe('Library B');
+    const settings = JSON.parse(await readFile(join(app!.userData, SETTINGS_FILE_NAME), 'utf8')) as { lastLibrary?: string };
+    expect(settings.lastLibrary).toBe(newer);
+  });
+
+  test('the pick screen drops "No organized library found" once the user chooses again', async () => {
+    const { page, tools, dir } = await launch();
+    const plain = join(dir, 'Just a folder');
+    await mkdir(plain);
+    await tools.queueZenity(zenityFolders([plain]));
+    await button(page, 'Browse a library…').click();
+    const refusal = page.getByText('No organized library found in that folder.');
+    await refusal.waitFor();
+    await tools.queueZenity(zenityFolders([plain]));
+    await button(page, 'Choose Folders…').click();
+    await refusal.waitFor({ state: 'detached' });
   });
 
   test('opening a folder without a journal says so and stays; a library opens for browsing', async () => {

@@ -153,8 +153,13 @@ describe('a clean-up run', () => {
     expect(document.querySelector('.issues-list strong')?.textContent).toBe('broken.jpg');
 
     await host(fake, done(8, 1, 1));
-    expect(screen.getByRole('heading', { name: 'All tidy ✓' })).toBeTruthy();
+    // A failed file means the run was not all tidy; its name and reason stay on the summary.
+    expect(screen.queryByRole('heading', { name: /All tidy/ })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Finished with 1 error — 8 organized' })).toBeTruthy();
     expect(counters()).toEqual(['8organized', '1duplicates', '1errors']);
+    expect(document.querySelector('.issues-list li')?.textContent).toBe(
+      'broken.jpg: The disk reported an error while reading or writing. (EIO: i/o error)',
+    );
     expect(fake.named('settings.setLastLibrary').map((c) => c.args[0])).toEqual(['/lib']);
 
     fireEvent.click(button('Clean Another Folder'));
@@ -188,8 +193,53 @@ describe('a clean-up run', () => {
     expect(fake.named('cancel')).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Organizing…' })).toBeTruthy();
     await host(fake, done(4, 0));
-    expect(screen.getByRole('heading', { name: 'All tidy ✓' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: /All tidy/ })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Clean-up cancelled — 4 of 100 done' })).toBeTruthy();
     expect(counters()).toEqual(['4organized', '0duplicates']);
+  });
+
+  test.each([
+    ['a run without failures', done(5, 1), 'All tidy ✓'],
+    ['a run in which every file failed', done(0, 0, 400), 'Finished with 400 errors — 0 organized'],
+  ] as const)('the summary heading after %s', async (_name, end, heading) => {
+    const fake = await mount();
+    await pickFolders(fake, ['/src'], '/lib');
+    fireEvent.click(button('Clean It Up'));
+    await host(fake, progress(0, 0, 400));
+    await host(fake, end);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+  });
+
+  test('a three-second run: the summary lists every failed file with its reason, open', async () => {
+    const fake = await mount();
+    await pickFolders(fake, ['/src'], '/lib');
+    fireEvent.click(button('Clean It Up'));
+    await host(fake, { type: 'fileError', file: '/src/a.jpg', message: "ENOTDIR: not a directory, mkdir '/lib/2021'" });
+    await host(fake, { type: 'fileError', file: '/src/b.jpg', message: 'something odd' });
+    await host(fake, done(0, 0, 2));
+    expect(screen.getByText('2 issues ▾').closest('details')?.open).toBe(true);
+    expect([...document.querySelectorAll('.issues-list li')].map((li) => li.textContent)).toEqual([
+      "a.jpg: A file in the library stands where a folder is needed, so this could not be copied there. (ENOTDIR: not a directory, mkdir '/lib/2021')",
+      'b.jpg: It could not be organized. (something odd)',
+    ]);
+    expect(document.querySelector('.issues-list li')?.getAttribute('title')).toBe('/src/a.jpg');
+  });
+
+  test('"Browse your library" after a run into a new library opens that library, and it stays the last one', async () => {
+    const fake = await mount('linux', (f) => {
+      f.answer('settings.lastLibrary', () => '/libA');
+      f.answer('library.hasJournal', (folder: string) => folder === '/libA' || folder === '/libB');
+    });
+    expect(button('Browse your library')).toBeTruthy();
+    await pickFolders(fake, ['/src'], '/libB');
+    fireEvent.click(button('Clean It Up'));
+    await host(fake, done(3, 0));
+    await settle();
+    fireEvent.click(button('Clean Another Folder'));
+    fireEvent.click(button('Browse your library'));
+    await settle();
+    expect(fake.named('settings.setLastLibrary').map((c) => c.args[0])).toEqual(['/libB', '/libB']);
+    expect(fake.named('library.tree').map((c) => c.args[0]).at(-1)).toBe('/libB');
   });
 
   test('unmounting releases every subscription', async () => {
@@ -288,5 +338,42 @@ describe('iPhone import and the staging reclaim offer', () => {
     expect(fake.named('iphone.cancel')).toHaveLength(1);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByTestId('iphone-choice').textContent).toBe('');
+  });
+});
+
+describe('sign-out', () => {
+  async function signedInOnLibrary(signOut: () => unknown): Promise<FakeVorlinde> {
+    const fake = await mount('linux', (f) => {
+      f.answer('auth.status', () => ({ signedIn: true, email: 'me@example.com' }));
+      f.answer('settings.lastLibrary', () => '/lib');
+      f.answer('library.hasJournal', () => true);
+      f.answer('auth.signOut', signOut);
+    });
+    fireEvent.click(button('Browse your library'));
+    await settle();
+    fireEvent.click(button(/me@example\.com/));
+    await settle();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+    await settle();
+    return fake;
+  }
+
+  test('a sign-out that fails says so and leaves the page signed in', async () => {
+    const alerts: string[] = [];
+    const restore = window.alert;
+    window.alert = (m?: unknown) => void alerts.push(String(m));
+    try {
+      const fake = await signedInOnLibrary(() => Promise.reject(new Error('EACCES: permission denied')));
+      expect(fake.named('auth.signOut')).toHaveLength(1);
+      expect(alerts).toEqual(['Could not sign out — you are still signed in on this computer. Please try again.']);
+      expect(button(/me@example\.com/)).toBeTruthy();
+    } finally {
+      window.alert = restore;
+    }
+  });
+
+  test('a sign-out that succeeds shows the page signed out', async () => {
+    await signedInOnLibrary(() => undefined);
+    expect(queryButton(/me@example\.com/)).toBeNull();
   });
 });

@@ -51,7 +51,11 @@ describe('IssuesList', () => {
     expect(container.querySelector('summary')?.textContent).toBe('2 issues ▾');
     expect((container.querySelector('details') as HTMLDetailsElement).open).toBe(false);
     const items = [...container.querySelectorAll('li')];
-    expect(items.map((li) => li.textContent)).toEqual(['photo.jpg: unreadable', 'clip.mov: EACCES: permission denied']);
+    // The reason in words first, the system's own text after it.
+    expect(items.map((li) => li.textContent)).toEqual([
+      'photo.jpg: It could not be organized. (unreadable)',
+      'clip.mov: This computer refused access to the file or to the library folder. (EACCES: permission denied)',
+    ]);
     expect(items[0]!.querySelector('strong')?.textContent).toBe('photo.jpg');
   });
 });

@@ -1,14 +1,19 @@
 import type { ReactNode } from 'react';
-import type { Progress } from '../view-state.js';
+import { summaryHeading, type Progress, type RunEnd } from '../view-state.js';
 import { CompactHeader } from './CompactHeader.js';
 import { Counters } from './Counters.js';
+import { IssuesList, type Issue } from './IssuesList.js';
 
 export interface SummaryScreenProps {
   signedIn: boolean;
   progress: Progress;
-  /** The run ended with the engine's done message (a cancelled run does too). */
-  endedWithDone: boolean;
+  /** How the run ended: the engine's done message (a cancelled run too), an error message. */
+  runEnd: RunEnd;
+  /** The user pressed Cancel during the run. */
+  cancelled: boolean;
   errorMessage: string | null;
+  /** The run's failed files, kept from the running screen. */
+  issues: readonly Issue[];
   /** The staging reclaim line or offer. */
   reclaim: ReactNode;
   /** The library browser on the destination, when there is one to show. */
@@ -19,19 +24,21 @@ export interface SummaryScreenProps {
 }
 
 export function SummaryScreen(props: SummaryScreenProps) {
+  const heading = summaryHeading(props.progress, props.runEnd, props.cancelled);
   return (
     <main className="screen screen-summary">
       <CompactHeader signedIn={props.signedIn} />
       <section className="card summary-card">
-        {props.endedWithDone ? (
+        {heading.tidy ? (
           <h1 className="heading">
-            All tidy <span className="success-mark">✓</span>
+            {heading.text} <span className="success-mark">✓</span>
           </h1>
         ) : (
-          <h1 className="heading">Clean-up stopped</h1>
+          <h1 className="heading">{heading.text}</h1>
         )}
         <Counters progress={props.progress} />
         {props.errorMessage !== null && <p className="error-text run-error">{props.errorMessage}</p>}
+        <IssuesList issues={props.issues} open />
         {props.reclaim}
       </section>
       {props.library}
