@@ -13,7 +13,7 @@ import { appendJournalLine, loadJournal } from './engine/organize/journal.js';
 import { NO_LINK_CODES, pathExists } from './engine/organize/place-file.js';
 import { computeMissing, downloadMissing, isTempName, type DownloadItem } from './cloud-download.js';
 import { UNDATED_DIR } from './engine/organize/year-month-path.js';
-import { DESTINATION_NOT_REGISTERED_TEXT, singleRun, type SingleRun } from './cloud-runs.js';
+import { createSignInWatch, DESTINATION_NOT_REGISTERED_TEXT, runError, signInAgain, singleRun, type SingleRun } from './cloud-runs.js';
 import type { CopiedItem, DownloadMsg, VaultMsg } from './messages.js';
 import { createSha3Hasher, isContentHash } from './sha3-file.js';
 import { discardBody, fieldOf, isOkStatus, parseJson, trimBaseUrl } from './cloud-http.js';
@@ -351,10 +351,6 @@ export interface OriginalsRuns {
   requestAll(): Promise<{ updated: number }>;
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function destinationOf(payload: unknown): unknown {
   return fieldOf(payload, 'destination');
 }
@@ -367,8 +363,13 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
   const isTrusted = (destination: unknown): destination is string =>
     typeof destination === 'string' && deps.confineToLibrary(destination) != null;
 
+  // A 401 of the service ends the run in flight of each kind (see `createSignInWatch`).
+  const vaultWatch = createSignInWatch(deps.apiBaseUrl);
+  const downloadWatch = createSignInWatch(deps.apiBaseUrl);
+  const downloadFetch = downloadWatch.wrap(deps.fetch);
+
   const vaultBackup = createVaultBackup({
-    fetch: deps.fetch,
+    fetch: vaultWatch.wrap(deps.fetch),
     loadToken: deps.loadToken,
     baseUrl: deps.apiBaseUrl,
     readJournal: deps.readJournal ?? readCopiedJournal,
@@ -391,22 +392,25 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
     }
   };
 
-  const vault = singleRun(async (payload, signal) => {
+  const vault = singleRun(async (payload, runSignal) => {
+    const watched = vaultWatch.begin(runSignal);
     try {
       const destination = destinationOf(payload);
       if (!isTrusted(destination)) throw new Error(DESTINATION_NOT_REGISTERED_TEXT);
       const result = await vaultBackup.backup({
         destination,
-        signal,
+        signal: watched.signal,
         onProgress: (progress) => deps.pushVault({ type: 'progress', progress }),
       });
-      deps.pushVault({ type: 'done', result });
+      deps.pushVault(watched.refused() ? signInAgain() : { type: 'done', result });
     } catch (error) {
-      deps.pushVault({ type: 'error', message: textOf(error) });
+      deps.pushVault(watched.refused() ? signInAgain() : runError(error));
+    } finally {
+      watched.end();
     }
   }, kick);
 
-  const downloadBody = async (payload: unknown, signal: AbortSignal): Promise<void> => {
+  const downloadBody = async (payload: unknown, signal: AbortSignal, pushDownload: (msg: DownloadMsg) => void): Promise<void> => {
     const token = await deps.loadToken();
     if (typeof token !== 'string' || token === '') throw new Error(NOT_SIGNED_IN_TEXT);
     const destination = destinationOf(payload);
@@ -416,7 +420,7 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
     await removeLeftoverPartials(destination);
 
     const list = await timedRequest(
-      deps.fetch,
+      downloadFetch,
       `${base}/api/media/hashes`,
       { method: 'GET', headers: bearer },
       { timeoutMs, signal, limitBody: true },
@@ -428,7 +432,7 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
     // The service may list a hash twice; it is fetched once.
     const missing = uniqueInOrder(computeMissing(cloudHashes, seen));
     if (missing.length === 0) {
-      deps.pushDownload({
+      pushDownload({
         kind: 'done',
         result: { downloaded: 0, failed: [], aborted: false, nonOriginal: 0, alreadySynced: true },
       });
@@ -440,7 +444,7 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
     for (let start = 0; start < missing.length; start += METADATA_SLICE) {
       const slice = missing.slice(start, start + METADATA_SLICE);
       const reply = await timedRequest(
-        deps.fetch,
+        downloadFetch,
         `${base}/api/media/by-hashes`,
         {
           method: 'POST',
@@ -462,6 +466,8 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
       }
     }
 
+    // The list is in: the screen counts from here, not from the first finished item.
+    pushDownload({ kind: 'progress', done: 0, total: rows.length });
     const result = await downloadMissing(rows, {
       fetchStream: async (hash) => {
         const stalled = new Error(`transfer stalled: nothing received for ${idleMs}ms`);
@@ -479,7 +485,7 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
         arm();
         let res: Response;
         try {
-          res = await deps.fetch(`${base}/api/blobs/${hash}/original`, {
+          res = await downloadFetch(`${base}/api/blobs/${hash}/original`, {
             method: 'GET',
             headers: bearer,
             signal: AbortSignal.any([signal, idle.signal]),
@@ -511,17 +517,26 @@ export function createOriginalsRuns(deps: OriginalsRunsDeps): OriginalsRuns {
       appendJournalLine: (line) => files.appendJournalLine(journalPath, line),
       setModifiedTime: files.setModifiedTime,
       newHasher: createSha3Hasher,
-      onProgress: (done, total) => deps.pushDownload({ kind: 'progress', done, total }),
+      onProgress: (done, total) => pushDownload({ kind: 'progress', done, total }),
       signal,
     });
-    deps.pushDownload({ kind: 'done', result: { ...result, alreadySynced: false } });
+    pushDownload({ kind: 'done', result: { ...result, alreadySynced: false } });
   };
 
-  const download = singleRun(async (payload, signal) => {
+  const download = singleRun(async (payload, runSignal) => {
+    const watched = downloadWatch.begin(runSignal);
+    const asDownloadMsg = ({ message, signInNeeded }: { message: string; signInNeeded?: boolean }): DownloadMsg =>
+      signInNeeded === true ? { kind: 'error', message, signInNeeded } : { kind: 'error', message };
     try {
-      await downloadBody(payload, signal);
+      await downloadBody(payload, watched.signal, (msg) => {
+        // A run the refusal cut short ends with the request for a new sign-in, not as done.
+        if (msg.kind === 'done' && watched.refused()) deps.pushDownload(asDownloadMsg(signInAgain()));
+        else deps.pushDownload(msg);
+      });
     } catch (error) {
-      deps.pushDownload({ kind: 'error', message: textOf(error) });
+      deps.pushDownload(asDownloadMsg(watched.refused() ? signInAgain() : runError(error)));
+    } finally {
+      watched.end();
     }
   }, kick);
 

@@ -2,12 +2,13 @@
 // the platform's proxy makers, runs one backup at a time, relays its progress
 // and its one final message, and tells People and Search when it has ended.
 import { join } from 'node:path';
-import { fieldOf } from './cloud-http.js';
+import { fieldOf, trimBaseUrl } from './cloud-http.js';
 import { liteResolveDate } from './engine/organize/lite-date.js';
 import type { BackupMsg, Kind } from './messages.js';
 import { makeProxy } from './proxy.js';
 import { makeProxyCross, makeVideoProxyCross, type ProxyDecoders } from './proxy-cross.js';
 import { createUploader, type HttpClient, type Uploader } from './uploader.js';
+import { NOT_SIGNED_IN_TEXT } from './vault-backup.js';
 import { makeVideoProxy } from './video-proxy.js';
 import type { DHash } from './dhash.js';
 
@@ -90,6 +91,8 @@ export interface BackupRunDeps {
   /** Read at each run's end: People and Search bind theirs after start-up. */
   hooks: () => BackupHooks;
   log: (message: string, error?: unknown) => void;
+  /** The watch over the uploader's fetch: a 401 of the service ends the run and asks for a new sign-in. */
+  signInWatch?: SignInWatch;
 }
 
 /** One cloud run of a kind at a time, started from the page and cancellable. */
@@ -132,6 +135,74 @@ export function singleRun(body: (payload: unknown, signal: AbortSignal) => Promi
   };
 }
 
+export const SIGN_IN_AGAIN_TEXT = 'The cloud service no longer accepts your sign-in. Please sign in again.';
+
+/** What a run's one watched stretch of requests reports at its end. */
+export interface WatchedRun {
+  /** Fires on the run's own cancel, and as soon as the service refused the sign-in. */
+  signal: AbortSignal;
+  /** The service answered 401 to one of the run's requests. */
+  refused(): boolean;
+  end(): void;
+}
+
+/**
+ * Ends the run in flight at the service's first 401: with a sign-in the
+ * service no longer takes, every further request of the run would be refused
+ * too, and counting each as one failed item would read as a run that merely
+ * had errors. The stored sign-in is left as it is; the page asks for a new one.
+ */
+export interface SignInWatch {
+  /** `fetch` with the service's 401 answers (under its `/api/`) reported to the run in flight. */
+  wrap<I, R extends { status: number }>(fetch: (url: string, init: I) => Promise<R>): (url: string, init: I) => Promise<R>;
+  /** One run at a time, as the run holders allow. */
+  begin(runSignal: AbortSignal): WatchedRun;
+}
+
+export function createSignInWatch(apiBaseUrl: string): SignInWatch {
+  const apiPrefix = `${trimBaseUrl(apiBaseUrl)}/api/`;
+  let current: { controller: AbortController; refused: boolean } | null = null;
+  return {
+    wrap(fetch) {
+      return async (url, init) => {
+        const res = await fetch(url, init);
+        if (res.status === 401 && url.startsWith(apiPrefix) && current !== null) {
+          current.refused = true;
+          current.controller.abort(new Error(SIGN_IN_AGAIN_TEXT));
+        }
+        return res;
+      };
+    },
+    begin(runSignal) {
+      const controller = new AbortController();
+      const run = { controller, refused: false };
+      const onAbort = (): void => controller.abort(runSignal.reason);
+      if (runSignal.aborted) onAbort();
+      else runSignal.addEventListener('abort', onAbort, { once: true });
+      current = run;
+      return {
+        signal: controller.signal,
+        refused: () => run.refused,
+        end: () => {
+          runSignal.removeEventListener('abort', onAbort);
+          if (current === run) current = null;
+        },
+      };
+    },
+  };
+}
+
+/** The error push of a run the service's refusal of the sign-in ended. */
+export function signInAgain(): { type: 'error'; message: string; signInNeeded: true } {
+  return { type: 'error', message: SIGN_IN_AGAIN_TEXT, signInNeeded: true };
+}
+
+/** The error push of a run that stopped; without a stored sign-in the page asks for one. */
+export function runError(error: unknown): { type: 'error'; message: string; signInNeeded?: true } {
+  const message = error instanceof Error ? error.message : String(error);
+  return message === NOT_SIGNED_IN_TEXT ? { type: 'error', message, signInNeeded: true } : { type: 'error', message };
+}
+
 export function createBackupRun(deps: BackupRunDeps): BackupRun {
   // The hashes the current run has uploaded; a run starts only once the last one has ended.
   let uploaded: string[] = [];
@@ -154,9 +225,11 @@ export function createBackupRun(deps: BackupRunDeps): BackupRun {
     if (resync) call(resync);
   };
 
-  return singleRun(async (payload, signal) => {
+  return singleRun(async (payload, runSignal) => {
     const mine: string[] = [];
     uploaded = mine;
+    const watched = deps.signInWatch?.begin(runSignal) ?? null;
+    const signal = watched?.signal ?? runSignal;
     try {
       const destination = fieldOf(payload, 'destination');
       const force = fieldOf(payload, 'force') === true;
@@ -171,9 +244,12 @@ export function createBackupRun(deps: BackupRunDeps): BackupRun {
         onProgress: (progress) => deps.push({ type: 'progress', progress }),
         onUploaded: (hash) => mine.push(hash),
       });
-      deps.push({ type: 'done', result });
+      if (watched?.refused() === true) deps.push(signInAgain());
+      else deps.push({ type: 'done', result });
     } catch (error) {
-      deps.push({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+      deps.push(watched?.refused() === true ? signInAgain() : runError(error));
+    } finally {
+      watched?.end();
     }
   }, afterRun);
 }

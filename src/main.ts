@@ -8,7 +8,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthClient, type AuthClient } from './auth.js';
-import { createBackupRun, createCloudUploader, type BackupRun } from './cloud-runs.js';
+import { createBackupRun, createCloudUploader, createSignInWatch, type BackupRun } from './cloud-runs.js';
 import { createOriginalsRuns, type SingleRun } from './cloud-runs-originals.js';
 import { makeProxyDHash } from './dhash-native.js';
 import { makeAuthStore, type TokenStorage } from './auth-store.js';
@@ -333,8 +333,9 @@ export function runMain(deps: MainDeps): MainApp {
       await authClient.signOut();
     });
 
+    const backupWatch = createSignInWatch(apiBaseUrl);
     const uploader = createCloudUploader({
-      fetch: (url, init) => httpFetch(url, init),
+      fetch: backupWatch.wrap((url, init) => httpFetch(url, init)),
       platform,
       decodeHost: () => decodeHost,
       dhash: makeProxyDHash({ nativeImage: shell.nativeImage }),
@@ -349,6 +350,7 @@ export function runMain(deps: MainDeps): MainApp {
       push: (msg) => push(CH.backupMessage, msg),
       hooks: () => ({ notifyFacesUploaded, kickFaceSync, resyncSearchParked }),
       log,
+      signInWatch: backupWatch,
     });
     backupRun = runs;
     listen(CH.backupStart, (_e, p) => runs.start(p));

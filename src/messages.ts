@@ -195,17 +195,18 @@ export interface DownloadDoneResult {
 export type BackupMsg =
   | { type: 'progress'; progress: UploadProgress }
   | { type: 'done'; result: UploadResult }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string; signInNeeded?: boolean };
 
 export type VaultMsg =
   | { type: 'progress'; progress: VaultBackupProgress }
   | { type: 'done'; result: VaultBackupResult }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string; signInNeeded?: boolean };
 
 export type DownloadMsg =
   | { kind: 'progress'; done: number; total: number }
   | { kind: 'done'; result: DownloadDoneResult }
-  | { kind: 'error'; message: string };
+  /** `signInNeeded`: the service no longer took the stored sign-in; the page asks for a new one. */
+  | { kind: 'error'; message: string; signInNeeded?: boolean };
 
 // ---------------------------------------------------------------------------
 // iPhone import

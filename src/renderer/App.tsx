@@ -74,6 +74,8 @@ export function App() {
   // Read inside push handlers subscribed once at mount, so they live in refs.
   const startMsRef = useRef(0);
   const downloadCancelledRef = useRef(false);
+  const backupCancelledRef = useRef(false);
+  const vaultCancelledRef = useRef(false);
 
   const view = nav.view;
   const go = useCallback((event: NavEvent) => setNav((n) => nextNav(n, event)), []);
@@ -100,12 +102,26 @@ export function App() {
       );
     }
 
-    const offBackup = api.backup.onMessage((msg) => setBackup(nextBackupState(msg)));
+    // A run the service ended for want of a valid sign-in leaves the page
+    // signed out: its screen then offers the sign-in.
+    const signedOutBy = (msg: { signInNeeded?: boolean }) => {
+      if (msg.signInNeeded === true) setSignedIn(null);
+    };
+    const offBackup = api.backup.onMessage((msg) => {
+      setBackup(nextBackupState(msg, backupCancelledRef.current));
+      if (msg.type === 'done') backupCancelledRef.current = false;
+      if (msg.type === 'error') signedOutBy(msg);
+    });
     const offDownload = api.download.onMessage((msg) => {
       setDownloadState(nextDownloadState(msg, downloadCancelledRef.current));
       if (msg.kind === 'done') downloadCancelledRef.current = false;
+      if (msg.kind === 'error') signedOutBy(msg);
     });
-    const offVault = api.vault.onMessage((msg) => setVaultState(nextVaultState(msg)));
+    const offVault = api.vault.onMessage((msg) => {
+      setVaultState(nextVaultState(msg, vaultCancelledRef.current));
+      if (msg.type === 'done') vaultCancelledRef.current = false;
+      if (msg.type === 'error') signedOutBy(msg);
+    });
 
     api.settings.lastLibrary().then(
       (last) => {
@@ -262,6 +278,7 @@ export function App() {
 
   const startVaultBackup = (from: typeof view) => {
     if (dest === null) return;
+    vaultCancelledRef.current = false;
     setVaultState({ phase: 'running', progress: ZERO_VAULT_PROGRESS });
     api.vault.start(dest);
     go({ type: 'startCloudRun', run: 'vaultBackup', from });
@@ -314,6 +331,7 @@ export function App() {
       signedIn={signedIn}
       onMakeViewable={(force) => {
         if (dest === null) return;
+        backupCancelledRef.current = false;
         setBackup({ phase: 'running', progress: ZERO_UPLOAD_PROGRESS });
         api.backup.start(dest, force);
         go({ type: 'startCloudRun', run: 'backup', from: view });
@@ -448,11 +466,18 @@ export function App() {
         <Backup
           state={backup}
           signedIn={isSignedIn}
-          onCancel={() => api.backup.cancel()}
+          onCancel={() => {
+            backupCancelledRef.current = true;
+            api.backup.cancel();
+          }}
           onViewOnline={() => api.openLibraryOnline()}
           onDone={() => {
             setBackup(null);
             go({ type: 'cloudRunDone' });
+          }}
+          onSignIn={() => {
+            setBackup(null);
+            go({ type: 'signInAgain' });
           }}
         />
       );
@@ -461,10 +486,17 @@ export function App() {
         <VaultBackup
           state={vaultState}
           signedIn={isSignedIn}
-          onCancel={() => api.vault.cancel()}
+          onCancel={() => {
+            vaultCancelledRef.current = true;
+            api.vault.cancel();
+          }}
           onDone={() => {
             setVaultState(null);
             go({ type: 'cloudRunDone' });
+          }}
+          onSignIn={() => {
+            setVaultState(null);
+            go({ type: 'signInAgain' });
           }}
         />
       );
@@ -480,6 +512,10 @@ export function App() {
           onDone={() => {
             setDownloadState(null);
             go({ type: 'cloudRunDone' });
+          }}
+          onSignIn={() => {
+            setDownloadState(null);
+            go({ type: 'signInAgain' });
           }}
         />
       );

@@ -77,7 +77,6 @@ export function nextProgress(prev: Progress, msg: HostOutMsg): Progress {
 /** How the last organize run ended: the engine's done message, an error message, or not yet. */
 export type RunEnd = 'done' | 'error' | null;
 
-const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 /**
  * The summary's heading. "All tidy" with its check mark only for a run that
@@ -89,11 +88,11 @@ export function summaryHeading(p: Progress, end: RunEnd, cancelled: boolean): { 
   if (end !== 'done') return { text: 'Clean-up stopped', tidy: false };
   if (cancelled) {
     const clauses = [`${p.organized + p.duplicates} of ${p.total} done`];
-    if (p.errored > 0) clauses.push(plural(p.errored, 'error', 'errors'));
+    if (p.errored > 0) clauses.push(countOf(p.errored, 'error', 'errors'));
     return { text: `Clean-up cancelled — ${clauses.join(' · ')}`, tidy: false };
   }
   if (p.errored > 0) {
-    return { text: `Finished with ${plural(p.errored, 'error', 'errors')} — ${p.organized} organized`, tidy: false };
+    return { text: `Finished with ${countOf(p.errored, 'error', 'errors')} — ${p.organized} organized`, tidy: false };
   }
   return { text: 'All tidy', tidy: true };
 }
@@ -123,6 +122,8 @@ export type NavEvent =
   | { type: 'startCloudRun'; run: CloudRunView; from: View }
   | { type: 'cloudRunDone' }
   | { type: 'startAuth'; mode: AuthView }
+  /** A cloud run ended because the service no longer takes the sign-in: sign in, then back where the run began. */
+  | { type: 'signInAgain' }
   | { type: 'authEnded' };
 
 const LIBRARY_SCREENS: readonly View[] = ['summary', 'browse'];
@@ -145,6 +146,8 @@ export function nextNav(nav: Nav, event: NavEvent): Nav {
       return CLOUD_RUN_VIEWS.includes(view) ? { ...nav, view: nav.runReturn } : nav;
     case 'startAuth':
       return LIBRARY_SCREENS.includes(view) ? { ...nav, view: event.mode, authReturn: view } : nav;
+    case 'signInAgain':
+      return CLOUD_RUN_VIEWS.includes(view) ? { ...nav, view: 'signin', authReturn: nav.runReturn } : nav;
     case 'authEnded':
       return view === 'signin' || view === 'signup' ? { ...nav, view: nav.authReturn } : nav;
   }
@@ -155,8 +158,10 @@ export function nextNav(nav: Nav, event: NavEvent): Nav {
 
 export type RunState<P, R> =
   | { phase: 'running'; progress: P }
-  | { phase: 'done'; result: R }
-  | { phase: 'error'; message: string };
+  /** `stoppedByUser`: the user pressed Cancel during this run. */
+  | { phase: 'done'; result: R; stoppedByUser?: boolean }
+  /** `signInNeeded`: the service no longer took the sign-in; the screen offers a new one. */
+  | { phase: 'error'; message: string; signInNeeded?: boolean };
 
 export type BackupState = RunState<UploadProgress, UploadResult>;
 export type VaultState = RunState<VaultBackupProgress, VaultBackupResult>;
@@ -164,7 +169,7 @@ export type VaultState = RunState<VaultBackupProgress, VaultBackupResult>;
 export type DownloadState =
   | { phase: 'running'; progress: { done: number; total: number } }
   | { phase: 'done'; result: DownloadDoneResult; stoppedByUser?: boolean }
-  | { phase: 'error'; message: string };
+  | { phase: 'error'; message: string; signInNeeded?: boolean };
 
 export const ZERO_VAULT_PROGRESS: VaultBackupProgress = Object.freeze({
   total: 0,
@@ -174,19 +179,25 @@ export const ZERO_VAULT_PROGRESS: VaultBackupProgress = Object.freeze({
   errored: 0,
 });
 
-export function nextRunState<P, R>(msg: { type: 'progress'; progress: P } | { type: 'done'; result: R } | { type: 'error'; message: string }): RunState<P, R> {
+const errorState = (msg: { message: string; signInNeeded?: boolean }): { phase: 'error'; message: string; signInNeeded?: boolean } =>
+  msg.signInNeeded === true ? { phase: 'error', message: msg.message, signInNeeded: true } : { phase: 'error', message: msg.message };
+
+export function nextRunState<P, R>(
+  msg: { type: 'progress'; progress: P } | { type: 'done'; result: R } | { type: 'error'; message: string; signInNeeded?: boolean },
+  stoppedByUser = false,
+): RunState<P, R> {
   switch (msg.type) {
     case 'progress':
       return { phase: 'running', progress: msg.progress };
     case 'done':
-      return { phase: 'done', result: msg.result };
+      return { phase: 'done', result: msg.result, stoppedByUser };
     case 'error':
-      return { phase: 'error', message: msg.message };
+      return errorState(msg);
   }
 }
 
-export const nextBackupState = (msg: BackupMsg): BackupState => nextRunState(msg);
-export const nextVaultState = (msg: VaultMsg): VaultState => nextRunState(msg);
+export const nextBackupState = (msg: BackupMsg, stoppedByUser = false): BackupState => nextRunState(msg, stoppedByUser);
+export const nextVaultState = (msg: VaultMsg, stoppedByUser = false): VaultState => nextRunState(msg, stoppedByUser);
 
 export function nextDownloadState(msg: DownloadMsg, stoppedByUser: boolean): DownloadState {
   switch (msg.kind) {
@@ -195,8 +206,13 @@ export function nextDownloadState(msg: DownloadMsg, stoppedByUser: boolean): Dow
     case 'done':
       return { phase: 'done', result: msg.result, stoppedByUser };
     case 'error':
-      return { phase: 'error', message: msg.message };
+      return errorState(msg);
   }
+}
+
+/** "1 error", "3 errors": a count with its noun. */
+export function countOf(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 /** The folder the library browser shows: "/" joins on every platform. */

@@ -32,6 +32,20 @@ async function browseSignedIn(): Promise<FakeVorlinde> {
 }
 
 describe('the page root and the backup run', () => {
+  it('a run the service ended for a refused sign-in signs the page out and offers the sign-in, which returns to the library', async () => {
+    const fake = await browseSignedIn();
+    fireEvent.click(button('Make viewable online'));
+    await backup(fake, { type: 'error', message: 'The cloud service no longer accepts your sign-in. Please sign in again.', signInNeeded: true });
+    expect(screen.getByRole('alert').textContent).toBe('The cloud service no longer accepts your sign-in. Please sign in again.');
+    fireEvent.click(button('Sign In'));
+    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    fireEvent.click(button('Back'));
+    // Back on the library, signed out: the bar offers the sign-in.
+    expect(button('Sign in')).toBeTruthy();
+    expect(button('Back')).toBeTruthy();
+  });
+
+
   it('starts from the browser with the Force flag, follows the pushes, and returns to the browser', async () => {
     const fake = await browseSignedIn();
     fireEvent.click(button('Make viewable online'));
@@ -44,7 +58,9 @@ describe('the page root and the backup run', () => {
     fireEvent.click(button('Cancel'));
     expect(fake.named('backup.cancel')).toHaveLength(1);
     await backup(fake, { type: 'done', result: counts({ total: 4, uploaded: 1, duplicates: 1 }) });
-    expect(screen.getByRole('heading', { name: 'Your library is online ✓' })).toBeTruthy();
+    // Cancelled: no success heading over a part of the library.
+    expect(screen.getByRole('heading', { name: 'Upload cancelled' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: /online ✓/ })).toBeNull();
     fireEvent.click(button('View online →'));
     expect(fake.named('openLibraryOnline')).toHaveLength(1);
     fireEvent.click(button('Clean Another Folder'));

@@ -25,7 +25,7 @@ describe('backup screen texts', () => {
   it.each([
     [counts({ uploaded: 45, total: 45 }), '45 uploaded · 0 already there · 0 skipped.'],
     [counts({ uploaded: 1, errored: 2 }), '1 uploaded · 0 already there · 0 skipped · 2 errors.'],
-    [counts({ uploaded: 10, errored: 1, gateBlocked: 35, gateReason: 'quota_exceeded' }), '10 uploaded · 0 already there · 0 skipped · 1 errors · 35 not backed up.'],
+    [counts({ uploaded: 10, errored: 1, gateBlocked: 35, gateReason: 'quota_exceeded' }), '10 uploaded · 0 already there · 0 skipped · 1 error · 35 not backed up.'],
     [counts({ uploaded: 10, gateBlocked: 35 }), '10 uploaded · 0 already there · 0 skipped.'],
   ])('done %o → "%s"', (c, caption) => {
     expect(doneCaption(c)).toBe(caption);

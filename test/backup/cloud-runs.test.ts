@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   createBackupRun,
   createCloudUploader,
+  createSignInWatch,
+  SIGN_IN_AGAIN_TEXT,
   decodeHostDecoders,
   DECODE_HOST_MISSING_TEXT,
   type BackupHooks,
@@ -42,8 +44,12 @@ function setup(opts: { uploader?: Partial<UploaderDeps>; hooks?: Partial<BackupH
     resyncSearchParked: () => hookCalls.push(['resyncSearchParked']),
     ...opts.hooks,
   };
+  // As the main module wires it: the watch over the uploader's own fetch.
+  const signInWatch = createSignInWatch(cloud.standin.url);
+  const deps = uploaderDeps(opts.uploader);
   const run = createBackupRun({
-    uploader: createUploader(uploaderDeps(opts.uploader)),
+    uploader: createUploader({ ...deps, fetch: signInWatch.wrap(deps.fetch) }),
+    signInWatch,
     confineToLibrary: (v) => roots.confineToLibrary(v),
     journalName: JOURNAL_NAME,
     push: (m) => pushes.push(m),
@@ -99,7 +105,24 @@ describe('the backup run of the main process', () => {
     t.roots.registerLibraryRoot(root);
     t.run.start({ destination: root });
     await t.run.settled();
-    expect(t.pushes).toEqual([{ type: 'error', message: 'not signed in' }]);
+    expect(t.pushes).toEqual([{ type: 'error', message: 'not signed in', signInNeeded: true }]);
+    expect(t.hookCalls[0]).toEqual(['notifyFacesUploaded', []]);
+  });
+
+  it('a sign-in the service no longer takes ends the run at its first 401, asking for a new sign-in', async () => {
+    const root = await tmp('vrl-run-');
+    await writeJournal(root, [
+      { rel: '2021/03/a.jpg', hash: hashOf('a') },
+      { rel: '2021/03/b.jpg', hash: hashOf('b') },
+      { rel: '2021/03/c.jpg', hash: hashOf('c') },
+    ]);
+    const t = setup({ uploader: { loadToken: async () => 'a-session-the-service-ended' } });
+    t.roots.registerLibraryRoot(root);
+    t.run.start({ destination: root });
+    await t.run.settled();
+    expect(t.pushes.filter((m) => m.type !== 'progress')).toEqual([{ type: 'error', message: SIGN_IN_AGAIN_TEXT, signInNeeded: true }]);
+    // One refused request, not one failed item per photo.
+    expect((await cloud.control.requests()).map((r) => r.route)).toEqual([ROUTE.check]);
     expect(t.hookCalls[0]).toEqual(['notifyFacesUploaded', []]);
   });
 

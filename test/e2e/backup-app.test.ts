@@ -14,10 +14,11 @@ import { createStandinControl, type StandinControl } from '../../tools/cloud-sta
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/server.js';
 import { startApp, type AppHarness } from '../helpers/app-harness.js';
 import { prepareSignedIn } from '../helpers/signed-in.js';
+import { screenshot } from '../helpers/screenshots.js';
+import { SIGN_IN_AGAIN_TEXT } from '../../src/cloud-runs.js';
 import sharp from 'sharp';
 import { makeHeic, makeMp4, makePng } from '../library/fixtures.js';
 
-const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const EMAIL = 'ada@example.com';
 const TOKEN = 'e2e-backup-token-0123456789';
 // The folders live for the whole file, so they are not per-test temporary ones.
@@ -42,7 +43,7 @@ async function seedAccount(): Promise<void> {
 }
 
 async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: join(ARTIFACTS, `backup-${name}.png`), fullPage: true });
+  await screenshot(page, `backup-${name}`, { fullPage: true });
 }
 
 async function runBackup(): Promise<void> {
@@ -65,7 +66,6 @@ async function backToLibrary(): Promise<void> {
 }
 
 beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
   standin = await startCloudStandin();
   control = createStandinControl(standin.url);
   await seedAccount();
@@ -237,8 +237,11 @@ describe('backing up a library to the stand-in through the app', { timeout: 90_0
     await seedAccount();
     await control.fault({ route: 'POST /api/native/upload/request', status: 503, body: { error: 'unavailable' }, times: 1 });
     await runBackup();
-    expect(await waitDone()).toBe('3 uploaded · 0 already there · 0 skipped · 1 errors.');
-    await page.getByRole('heading', { name: 'Your library is online ✓' }).waitFor();
+    expect(await waitDone()).toBe('3 uploaded · 0 already there · 0 skipped · 1 error.');
+    // A failed item is owned up to: no check mark over it.
+    await page.getByRole('heading', { name: 'Upload finished with 1 error' }).waitFor();
+    expect(await page.getByRole('heading', { name: /✓/ }).count()).toBe(0);
+    await shot('done-with-error');
     await backToLibrary();
   });
 
@@ -251,20 +254,45 @@ describe('backing up a library to the stand-in through the app', { timeout: 90_0
     await page.getByText(/^Uploading 3 of 4 · 0 already there/).waitFor();
     await shot('running');
     await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await waitDone()).toBe('3 uploaded · 0 already there · 0 skipped · 1 errors.');
+    expect(await waitDone()).toBe('3 uploaded · 0 already there · 0 skipped · 1 error.');
+    await page.getByRole('heading', { name: 'Upload cancelled' }).waitFor();
     await page.getByText('Videos appear online as preview images.').waitFor();
     await backToLibrary();
   });
 
-  it('a run after the sign-in is gone stops with "not signed in"; signing out shows the prompt', async () => {
+  it('a sign-in the service no longer takes ends the run at its first refusal and asks for a new sign-in', async () => {
+    // The account is there, the session the app holds is not.
+    await control.reset();
+    await control.seed([{ email: EMAIL, token: 'another-session-0123456789' }]);
+    await control.clearRequests();
+    await runBackup();
+    await page.getByRole('heading', { name: 'Upload stopped' }).waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe(SIGN_IN_AGAIN_TEXT);
+    expect(await page.getByRole('heading', { name: /✓/ }).count()).toBe(0);
+    // One refused request, not an error per item.
+    expect((await control.requests()).map((r) => r.route)).toEqual(['POST /api/ingest/check-hashes']);
+    await shot('sign-in-refused');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    // Back on the library, signed out: the bar offers the sign-in.
+    await page.getByRole('button', { name: 'New here? Sign up' }).waitFor();
+  });
+
+  it('a run after the sign-in is gone stops with "not signed in" and offers the sign-in; the bar shows the prompt', async () => {
+    // Signed in again as at the start, then the stored sign-in goes behind the page's back.
+    await seedAccount();
+    await prepareSignedIn({ userData: app.userData, apiUrl: standin.url, token: TOKEN, email: EMAIL, library: lib });
+    await page.reload();
+    await page.getByRole('button', { name: 'Browse your library' }).click();
+    await page.getByRole('button', { name: 'Make viewable online' }).waitFor();
     await rm(join(app.userData, 'auth.bin'), { force: true });
     await runBackup();
     await page.getByRole('heading', { name: 'Upload stopped' }).waitFor();
     expect(await page.getByRole('alert').textContent()).toBe('not signed in');
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
     await shot('error');
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: new RegExp(EMAIL) }).click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'New here? Sign up' }).waitFor();
     // Let the reused button finish its colour transition.
     await page.waitForTimeout(300);

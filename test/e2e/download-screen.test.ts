@@ -76,7 +76,9 @@ describe('the download screen', () => {
     await card().getByText(/^Downloading [1-4] of 5$/).waitFor({ timeout: 20_000 });
     await shot('running');
 
-    await card().getByText('Download complete ✓').waitFor({ timeout: 30_000 });
+    // Three items failed: the heading owns up to them instead of a check mark.
+    await card().getByText("Download finished — 3 items couldn't be downloaded").waitFor({ timeout: 30_000 });
+    expect(await card().getByText(/✓/).count()).toBe(0);
     const captions = await card().locator('.caption').allTextContents();
     expect(captions).toEqual(["2 downloaded · 3 couldn't be downloaded · 1 at web quality."]);
     expect(await card().locator('.download-failures li').allTextContents()).toEqual([
@@ -108,8 +110,8 @@ describe('the download screen', () => {
       { email: EMAIL, items: [{ originalFilename: 'slow.jpg', dateTaken: '2021-01-01', cloudFidelity: 'original', bytes: b64('x'.repeat(100_000)) }] },
     ]);
     await startDownload(() => control.fault({ route: 'GET /api/blobs/:hash/original', stallAfterBytes: 1000 }));
-    // No item has finished yet, so the screen still reads its first count.
-    await card().getByText('Downloading 0 of 0').waitFor();
+    // No item has finished yet: the list is in, so the screen counts from 0 of it.
+    await card().getByText('Downloading 0 of 1').waitFor();
     await expect
       .poll(async () => (await control.requests()).filter((r) => r.route === 'GET /api/blobs/:hash/original').length)
       .toBe(1);

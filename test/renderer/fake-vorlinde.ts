@@ -41,6 +41,7 @@ export function makeFakeVorlinde(platform = 'linux'): FakeVorlinde {
     'library.hasJournal': () => false,
     'settings.lastLibrary': () => null,
     'auth.status': () => ({ signedIn: false }),
+    'auth.signOut': () => undefined,
     'iphone.detect': () => ({ type: 'error', message: 'No iPhone found.' }),
   };
 

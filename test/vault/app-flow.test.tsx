@@ -107,7 +107,7 @@ describe('downloading from the page', () => {
     const fake = await browsing();
     await menu('Download from cloud');
     expect(fake.named('download.start').map((c) => c.args)).toEqual([[LIB]]);
-    expect(document.querySelector('.progress-line')?.textContent).toBe('Downloading 0 of 0');
+    expect(screen.getByText('Getting the list of your cloud items…')).toBeTruthy();
     act(() => fake.push('download', { kind: 'progress', done: 3, total: 10 }));
     expect(document.querySelector('.progress-line')?.textContent).toBe('Downloading 3 of 10');
     fireEvent.click(button('Cancel'));

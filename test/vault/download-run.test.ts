@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import type { DownloadMsg } from '../../src/messages.js';
 import { DEFAULT_DOWNLOAD_FILE_OPS, moveNoClobber, type NoClobberFs } from '../../src/cloud-runs-originals.js';
+import { SIGN_IN_AGAIN_TEXT } from '../../src/cloud-runs.js';
+import { DOWNLOAD_CONCURRENCY } from '../../src/cloud-download.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { b64, EMAIL, listTree, ROUTE, routeLog, setupRuns, sha3, useCloud, writeLibrary } from './helpers.js';
 
@@ -64,6 +66,19 @@ describe('the download run', () => {
     // The disk and the journal agree: the placed file is recorded.
     const journal = (await readFile(join(root, JOURNAL_NAME), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
     expect(journal.filter((r) => r.action === 'copied').map((r) => r.dest)).toContain(placed);
+  });
+
+  it('a 401 midway ends the run with the request for a new sign-in: no further item is fetched and it does not end as done', async () => {
+    const root = await tmp('vrl-dlrun-');
+    await seedItems(Array.from({ length: 6 }, (_, i) => ({ bytes: `item ${i}`, name: `IMG_${i}.JPG`, date: '2021-07-04T10:00:00' })));
+    await cloud.control.fault({ route: ROUTE.blob, status: 401, times: 1 });
+    const t = setupRuns(cloud, [root]);
+    expect(await download(t, root)).toEqual({ kind: 'error', message: SIGN_IN_AGAIN_TEXT, signInNeeded: true });
+    expect(t.downloadMsgs.filter((m) => m.kind !== 'progress')).toHaveLength(1);
+    // Nothing is asked for after the refusal: at most the requests already in flight beside it.
+    expect((await routeLog(cloud, ROUTE.blob)).length).toBeLessThanOrEqual(DOWNLOAD_CONCURRENCY);
+    expect(await partials(root)).toEqual([]);
+    expect(t.kicks).toEqual(['faces', 'search']);
   });
 
   it('downloads what the library lacks, reports each failure by reason, and leaves no temporary file', async () => {
@@ -251,6 +266,7 @@ describe('the download run', () => {
 
   it.each([
     ['signed out', { token: null }, undefined, 'not signed in'],
+    ['the sign-in is no longer taken', { token: 'a-session-the-service-ended' }, undefined, SIGN_IN_AGAIN_TEXT],
     ['the list refused', {}, { route: ROUTE.hashes, status: 500 }, 'cloud list failed (HTTP 500)'],
     ['the metadata refused', {}, { route: ROUTE.byHashes, status: 502 }, 'cloud metadata failed (HTTP 502)'],
     ['unreadable rows', {}, { route: ROUTE.byHashes, badRows: true }, 'cloud metadata failed (unreadable reply)'],
@@ -261,7 +277,8 @@ describe('the download run', () => {
     await seedItems([{ bytes: 'a', name: 'a.jpg' }]);
     if (fault) await cloud.control.fault(fault);
     const t = setupRuns(cloud, [root], over);
-    expect(await download(t, root)).toEqual({ kind: 'error', message });
+    const signInNeeded = message === 'not signed in' || message === SIGN_IN_AGAIN_TEXT;
+    expect(await download(t, root)).toEqual({ kind: 'error', message, ...(signInNeeded ? { signInNeeded } : {}) });
     expect(t.downloadMsgs).toHaveLength(1);
     expect(t.kicks).toEqual(['faces', 'search']);
   });

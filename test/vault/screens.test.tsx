@@ -40,7 +40,7 @@ describe('the originals backup screen', () => {
 
   it.each([
     [{ total: 4, uploaded: 1, duplicates: 1, missing: 0, errored: 0 }, '2 of 4 · 1 uploaded · 1 already safe', '50%'],
-    [{ total: 3, uploaded: 0, duplicates: 0, missing: 1, errored: 1 }, '2 of 3 · 0 uploaded · 1 not found · 1 errors', '67%'],
+    [{ total: 3, uploaded: 0, duplicates: 0, missing: 1, errored: 1 }, '2 of 3 · 0 uploaded · 1 not found · 1 error', '67%'],
     // Queued originals this library never had: the bar stays capped.
     [{ total: 2, uploaded: 2, duplicates: 0, missing: 5, errored: 0 }, '2 of 2 · 2 uploaded · 5 not found', '100%'],
   ])('shows progress %j as %j', (progress, line, width) => {
@@ -51,17 +51,24 @@ describe('the originals backup screen', () => {
   });
 
   it.each([
-    [{ total: 5, uploaded: 4, duplicates: 1, missing: 0, errored: 0 }, '4 uploaded · 1 already safe.', false],
-    [{ total: 5, uploaded: 1, duplicates: 1, missing: 3, errored: 0 }, '1 uploaded · 1 already safe · 3 not found on this computer.', true],
-    [{ total: 0, uploaded: 0, duplicates: 0, missing: 3, errored: 0 }, '0 uploaded · 0 already safe · 3 not found on this computer.', true],
-    [{ total: 2, uploaded: 0, duplicates: 0, missing: 0, errored: 2 }, '0 uploaded · 0 already safe · 2 errors.', false],
-  ])('finishes %j with %j (note: %s)', (result, caption, note) => {
+    [{ total: 5, uploaded: 4, duplicates: 1, missing: 0, errored: 0 }, '4 uploaded · 1 already safe.', false, 'Originals backed up ✓'],
+    [{ total: 5, uploaded: 1, duplicates: 1, missing: 3, errored: 0 }, '1 uploaded · 1 already safe · 3 not found on this computer.', true, 'Originals backed up ✓'],
+    [{ total: 0, uploaded: 0, duplicates: 0, missing: 3, errored: 0 }, '0 uploaded · 0 already safe · 3 not found on this computer.', true, 'Originals backed up ✓'],
+    // Failed items are owned up to in the heading: no check mark.
+    [{ total: 2, uploaded: 0, duplicates: 0, missing: 0, errored: 2 }, '0 uploaded · 0 already safe · 2 errors.', false, 'Originals backup finished with 2 errors'],
+    [{ total: 2, uploaded: 1, duplicates: 0, missing: 0, errored: 1 }, '1 uploaded · 0 already safe · 1 error.', false, 'Originals backup finished with 1 error'],
+  ])('finishes %j with %j (note: %s) under %j', (result, caption, note, heading) => {
     const v = vault({ phase: 'done', result });
-    expect(v.text('h1')).toBe('Originals backed up ✓');
+    expect(v.text('h1')).toBe(heading);
     expect(v.text('.caption')).toBe(caption);
     expect(v.container.querySelector('.vault-note') !== null).toBe(note);
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(v.onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('a cancelled run says so instead of the check mark', () => {
+    vault({ phase: 'done', result: { total: 5, uploaded: 2, duplicates: 0, missing: 0, errored: 0 }, stoppedByUser: true });
+    expect(screen.getByRole('heading').textContent).toBe('Originals backup cancelled');
   });
 
   it('shows the error and goes back once', () => {
@@ -144,24 +151,28 @@ describe('the download screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(d.onCancel).toHaveBeenCalledTimes(1);
     cleanup();
+    // Before the service's list is in there is nothing to count: no "0 of 0".
     const empty = download({ phase: 'running', progress: { done: 0, total: 0 } });
-    expect((empty.container.querySelector('.progress-fill') as HTMLElement).style.width).toBe('0%');
+    expect(empty.captions()).toEqual(['Getting the list of your cloud items…']);
+    expect(empty.container.querySelector('[role="progressbar"]')).toBeNull();
+    expect(empty.container.textContent).not.toContain('0 of 0');
   });
 
   it.each([
-    ['already synced', { result: result({ alreadySynced: true, downloaded: 0 }) }, ["This computer's library already has everything in the cloud."]],
-    ['a plain run', { result: result() }, ['5 downloaded.']],
+    ['already synced', { result: result({ alreadySynced: true, downloaded: 0 }) }, ["This computer's library already has everything in the cloud."], 'Download complete ✓'],
+    ['a plain run', { result: result() }, ['5 downloaded.'], 'Download complete ✓'],
     [
       'failures and web quality',
       { result: result({ failed: [fail('a.jpg', 'HTTP 404')], nonOriginal: 2 }) },
       ["5 downloaded · 1 couldn't be downloaded · 2 at web quality."],
+      "Download finished — 1 item couldn't be downloaded",
     ],
-    ['a journal failure', { result: result({ downloaded: 3, aborted: true }) }, ['3 downloaded · stopped early (journal write failed).']],
-    ['a cancel', { result: result({ downloaded: 4 }), stoppedByUser: true }, ['4 downloaded.', 'Stopped — 4 downloaded before cancelling.']],
-    ['a cancel before anything', { result: result({ downloaded: 0 }), stoppedByUser: true }, ['0 downloaded.', 'Stopped.']],
-  ])('finishes %s', (_name, done, captions) => {
+    ['a journal failure', { result: result({ downloaded: 3, aborted: true }) }, ['3 downloaded · stopped early (journal write failed).'], 'Download stopped early'],
+    ['a cancel', { result: result({ downloaded: 4 }), stoppedByUser: true }, ['4 downloaded.', 'Stopped — 4 downloaded before cancelling.'], 'Download cancelled'],
+    ['a cancel before anything', { result: result({ downloaded: 0 }), stoppedByUser: true }, ['0 downloaded.', 'Stopped.'], 'Download cancelled'],
+  ])('finishes %s', (_name, done, captions, heading) => {
     const d = download({ phase: 'done', ...done });
-    expect(d.container.querySelector('h1')?.textContent).toBe('Download complete ✓');
+    expect(d.container.querySelector('h1')?.textContent).toBe(heading);
     expect(d.captions()).toEqual(captions);
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(d.onDone).toHaveBeenCalledTimes(1);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createVaultBackup, REQUEST_TIMEOUT_MS, type VaultBackupDeps } from '../../src/vault-backup.js';
 import { createPutFile, fileSize } from '../../src/cloud-runs-originals.js';
+import { SIGN_IN_AGAIN_TEXT } from '../../src/cloud-runs.js';
 import { readCopiedJournal } from '../../src/journal-reader.js';
 import type { VaultBackupProgress } from '../../src/messages.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -278,6 +279,24 @@ describe('the originals run of the main process', () => {
     await expect(t.runs.estimateAll({ destination: outside })).rejects.toThrow('destination not in a registered library');
     expect(await t.runs.estimateAll({ destination: root })).toEqual({ items: 1, totalBytes: 3 });
     expect(t.kicks).toEqual(['faces', 'search', 'faces', 'search']);
+  });
+
+  it('a 401 ends the run at once with the request for a new sign-in, not as done with failed items', async () => {
+    const root = await tmp('vrl-vault-');
+    const hashes = await writeLibrary(root, [
+      { rel: 'a.jpg', bytes: 'aaa' },
+      { rel: 'b.jpg', bytes: 'bbb' },
+      { rel: 'c.jpg', bytes: 'ccc' },
+    ]);
+    await seedQueue(hashes.map((hash) => ({ hash })), hashes);
+    await cloud.control.fault({ route: ROUTE.request, status: 401 });
+    const t = setupRuns(cloud, [root]);
+    t.runs.vault.start({ destination: root });
+    await t.runs.vault.settled();
+    expect(t.vaultMsgs.at(-1)).toEqual({ type: 'error', message: SIGN_IN_AGAIN_TEXT, signInNeeded: true });
+    expect(t.vaultMsgs.filter((m) => m.type !== 'progress')).toHaveLength(1);
+    expect(await routeLog(cloud, ROUTE.request)).toHaveLength(1);
+    expect(t.kicks).toEqual(['faces', 'search']);
   });
 
   it('counts pending originals, and answers 0 on every failure', async () => {

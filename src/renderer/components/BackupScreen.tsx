@@ -2,10 +2,10 @@
 // finished run with its counts (leading with the storage-full stop when the
 // service refused items), or the error that stopped it. No state of its own.
 import type { UploadResult } from '../../messages.js';
-import type { BackupState } from '../view-state.js';
+import { countOf, type BackupState } from '../view-state.js';
 import { percentDone } from '../eta-estimator.js';
 import { BRAND_WEB_ADDRESS } from './brand.js';
-import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
+import { CloudRunScreen, DoneHeading, OneButtonRow, RunStopped } from './CloudRunParts.js';
 import { ProgressBlock } from './ProgressBar.js';
 import './BackupScreen.css';
 
@@ -16,6 +16,8 @@ export interface BackupProps {
   onCancel: () => void;
   onViewOnline: () => void;
   onDone: () => void;
+  /** Offered on the error face when the service no longer took the sign-in. */
+  onSignIn?: () => void;
   signedIn?: boolean;
 }
 
@@ -37,15 +39,26 @@ export function isStorageFull(c: Counts): boolean {
 export function runningLine(c: Counts): string {
   let line = `Uploading ${processedOf(c)} of ${c.total} · ${c.duplicates} already there`;
   if (c.skipped !== 0) line += ` · ${c.skipped} skipped`;
-  if (c.errored !== 0) line += ` · ${c.errored} errors`;
+  if (c.errored !== 0) line += ` · ${countOf(c.errored, 'error', 'errors')}`;
   return line;
 }
 
 export function doneCaption(c: Counts): string {
   let line = `${c.uploaded} uploaded · ${c.duplicates} already there · ${c.skipped} skipped`;
-  if (c.errored !== 0) line += ` · ${c.errored} errors`;
+  if (c.errored !== 0) line += ` · ${countOf(c.errored, 'error', 'errors')}`;
   if (isStorageFull(c)) line += ` · ${c.gateBlocked} not backed up`;
   return `${line}.`;
+}
+
+/**
+ * The finished run's heading: storage full first, then a cancel, then
+ * failed items; "Your library is online ✓" only for a run with none of them.
+ */
+export function backupDoneHeading(c: Counts, stoppedByUser: boolean): { text: string; tidy: boolean } {
+  if (isStorageFull(c)) return { text: 'Backup paused', tidy: false };
+  if (stoppedByUser) return { text: 'Upload cancelled', tidy: false };
+  if (c.errored > 0) return { text: `Upload finished with ${countOf(c.errored, 'error', 'errors')}`, tidy: false };
+  return { text: 'Your library is online', tidy: true };
 }
 
 export function VIDEO_NOTE() {
@@ -56,15 +69,15 @@ export function VIDEO_NOTE() {
   );
 }
 
-export function Backup({ state, onCancel, onViewOnline, onDone, signedIn = false }: BackupProps) {
+export function Backup({ state, onCancel, onViewOnline, onDone, onSignIn, signedIn = false }: BackupProps) {
   return (
     <CloudRunScreen screenClass="screen-backup" cardClass="backup-card" signedIn={signedIn}>
-      {face(state, onCancel, onViewOnline, onDone)}
+      {face(state, onCancel, onViewOnline, onDone, onSignIn)}
     </CloudRunScreen>
   );
 }
 
-function face(state: BackupScreenState, onCancel: () => void, onViewOnline: () => void, onDone: () => void) {
+function face(state: BackupScreenState, onCancel: () => void, onViewOnline: () => void, onDone: () => void, onSignIn?: () => void) {
   switch (state.phase) {
     case 'running': {
       const p = state.progress;
@@ -83,13 +96,7 @@ function face(state: BackupScreenState, onCancel: () => void, onViewOnline: () =
       const full = isStorageFull(r);
       return (
         <>
-          {full ? (
-            <h1 className="heading">Backup paused</h1>
-          ) : (
-            <h1 className="heading">
-              Your library is online <span className="success-mark">✓</span>
-            </h1>
-          )}
+          <DoneHeading {...backupDoneHeading(r, state.stoppedByUser === true)} />
           <p className="caption">{doneCaption(r)}</p>
           {full && (
             <p className="backup-storage-full">
@@ -110,6 +117,14 @@ function face(state: BackupScreenState, onCancel: () => void, onViewOnline: () =
       );
     }
     case 'error':
-      return <RunStopped heading="Upload stopped" errorClass="backup-error" message={state.message} onBack={onDone} />;
+      return (
+        <RunStopped
+          heading="Upload stopped"
+          errorClass="backup-error"
+          message={state.message}
+          onBack={onDone}
+          onSignIn={state.signInNeeded === true ? onSignIn : undefined}
+        />
+      );
   }
 }

@@ -33,15 +33,52 @@ export function OneButtonRow({ primary = false, onClick, children }: { primary?:
   );
 }
 
-/** The face of a run an error stopped: its heading, the message, and Back. */
-export function RunStopped({ heading, errorClass, message, onBack }: { heading: string; errorClass: string; message: string; onBack: () => void }) {
+/**
+ * The face of a run an error stopped: its heading, the message, and Back;
+ * with "Sign In" first when the service no longer took the sign-in.
+ */
+export function RunStopped({
+  heading,
+  errorClass,
+  message,
+  onBack,
+  onSignIn,
+}: {
+  heading: string;
+  errorClass: string;
+  message: string;
+  onBack: () => void;
+  onSignIn?: () => void;
+}) {
   return (
     <>
       <h1 className="heading">{heading}</h1>
       <p className={`error-text ${errorClass}`} role="alert">
         {message}
       </p>
-      <OneButtonRow onClick={onBack}>Back</OneButtonRow>
+      {onSignIn === undefined ? (
+        <OneButtonRow onClick={onBack}>Back</OneButtonRow>
+      ) : (
+        <div className="button-row">
+          <button type="button" className="btn btn-primary" onClick={onSignIn}>
+            Sign In
+          </button>
+          <button type="button" className="btn btn-secondary" onClick={onBack}>
+            Back
+          </button>
+        </div>
+      )}
     </>
+  );
+}
+
+/** A finished run's heading: the check mark only for a run with nothing to own up to. */
+export function DoneHeading({ text, tidy }: { text: string; tidy: boolean }) {
+  return tidy ? (
+    <h1 className="heading">
+      {text} <span className="success-mark">✓</span>
+    </h1>
+  ) : (
+    <h1 className="heading">{text}</h1>
   );
 }

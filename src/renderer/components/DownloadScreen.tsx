@@ -3,9 +3,9 @@
 // reason, so hundreds of identical failures read as one), and whether the
 // user or a failed journal write stopped it. No state of its own.
 import type { DownloadDoneResult, DownloadFailure } from '../../messages.js';
-import type { DownloadState } from '../view-state.js';
+import { countOf, type DownloadState } from '../view-state.js';
 import { percentDone } from '../eta-estimator.js';
-import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
+import { CloudRunScreen, DoneHeading, OneButtonRow, RunStopped } from './CloudRunParts.js';
 import { ProgressBlock } from './ProgressBar.js';
 import './DownloadScreen.css';
 
@@ -15,6 +15,8 @@ export interface DownloadProps {
   state: DownloadScreenState;
   onCancel: () => void;
   onDone: () => void;
+  /** Offered on the error face when the service no longer took the sign-in. */
+  onSignIn?: () => void;
   signedIn?: boolean;
 }
 
@@ -26,6 +28,23 @@ export function downloadDoneCaption(r: Pick<DownloadDoneResult, 'downloaded' | '
   if (r.nonOriginal > 0) line += ` · ${r.nonOriginal} at web quality`;
   if (r.aborted) line += ' · stopped early (journal write failed)';
   return `${line}.`;
+}
+
+/** Before the service's list has arrived there is nothing to count yet. */
+export const LISTING_TEXT = 'Getting the list of your cloud items…';
+
+/** "Download complete ✓" only for a run that fetched everything it set out to. */
+export function downloadDoneHeading(
+  r: Pick<DownloadDoneResult, 'failed' | 'aborted' | 'alreadySynced'>,
+  stoppedByUser: boolean,
+): { text: string; tidy: boolean } {
+  if (r.alreadySynced) return { text: 'Download complete', tidy: true };
+  if (stoppedByUser) return { text: 'Download cancelled', tidy: false };
+  if (r.aborted) return { text: 'Download stopped early', tidy: false };
+  if (r.failed.length > 0) {
+    return { text: `Download finished — ${countOf(r.failed.length, 'item', 'items')} couldn't be downloaded`, tidy: false };
+  }
+  return { text: 'Download complete', tidy: true };
 }
 
 export function stoppedCaption(downloaded: number): string {
@@ -54,15 +73,15 @@ export function failureLine(g: FailureGroup): string {
   return `${g.count}× ${g.reason} (e.g. ${g.example})`;
 }
 
-export function Download({ state, onCancel, onDone, signedIn = false }: DownloadProps) {
+export function Download({ state, onCancel, onDone, onSignIn, signedIn = false }: DownloadProps) {
   return (
     <CloudRunScreen screenClass="screen-download" cardClass="download-card" signedIn={signedIn}>
-      {face(state, onCancel, onDone)}
+      {face(state, onCancel, onDone, onSignIn)}
     </CloudRunScreen>
   );
 }
 
-function face(state: DownloadScreenState, onCancel: () => void, onDone: () => void) {
+function face(state: DownloadScreenState, onCancel: () => void, onDone: () => void, onSignIn?: () => void) {
   switch (state.phase) {
     case 'running': {
       const { done, total } = state.progress;
@@ -70,9 +89,13 @@ function face(state: DownloadScreenState, onCancel: () => void, onDone: () => vo
       return (
         <>
           <h1 className="heading">Downloading…</h1>
-          <ProgressBlock pct={pct}>
-            Downloading {done} of {total}
-          </ProgressBlock>
+          {total === 0 ? (
+            <p className="caption">{LISTING_TEXT}</p>
+          ) : (
+            <ProgressBlock pct={pct}>
+              Downloading {done} of {total}
+            </ProgressBlock>
+          )}
           <OneButtonRow onClick={onCancel}>Cancel</OneButtonRow>
         </>
       );
@@ -81,9 +104,7 @@ function face(state: DownloadScreenState, onCancel: () => void, onDone: () => vo
       const r = state.result;
       return (
         <>
-          <h1 className="heading">
-            Download complete <span className="success-mark">✓</span>
-          </h1>
+          <DoneHeading {...downloadDoneHeading(r, state.stoppedByUser === true)} />
           {r.alreadySynced ? (
             <p className="caption">{ALREADY_SYNCED_TEXT}</p>
           ) : (
@@ -106,6 +127,14 @@ function face(state: DownloadScreenState, onCancel: () => void, onDone: () => vo
       );
     }
     case 'error':
-      return <RunStopped heading="Download stopped" errorClass="download-error" message={state.message} onBack={onDone} />;
+      return (
+        <RunStopped
+          heading="Download stopped"
+          errorClass="download-error"
+          message={state.message}
+          onBack={onDone}
+          onSignIn={state.signInNeeded === true ? onSignIn : undefined}
+        />
+      );
   }
 }

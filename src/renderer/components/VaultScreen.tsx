@@ -2,9 +2,9 @@
 // which originals it waits for, then the progress, then the finished counts
 // or the error that stopped the run. No state of its own.
 import type { VaultBackupResult } from '../../messages.js';
-import type { VaultState } from '../view-state.js';
+import { countOf, type VaultState } from '../view-state.js';
 import { percentDone } from '../eta-estimator.js';
-import { CloudRunScreen, OneButtonRow, RunStopped } from './CloudRunParts.js';
+import { CloudRunScreen, DoneHeading, OneButtonRow, RunStopped } from './CloudRunParts.js';
 import { ProgressBlock } from './ProgressBar.js';
 import './VaultScreen.css';
 
@@ -14,6 +14,8 @@ export interface VaultBackupProps {
   state: VaultBackupState;
   onCancel: () => void;
   onDone: () => void;
+  /** Offered on the error face when the service no longer took the sign-in. */
+  onSignIn?: () => void;
   signedIn?: boolean;
 }
 
@@ -37,15 +39,22 @@ export function vaultRunningLine(c: Counts): string {
   let line = `${Math.min(vaultProcessed(c), c.total)} of ${c.total} · ${c.uploaded} uploaded`;
   if (c.duplicates !== 0) line += ` · ${c.duplicates} already safe`;
   if (c.missing !== 0) line += ` · ${c.missing} not found`;
-  if (c.errored !== 0) line += ` · ${c.errored} errors`;
+  if (c.errored !== 0) line += ` · ${countOf(c.errored, 'error', 'errors')}`;
   return line;
 }
 
 export function vaultDoneCaption(c: Counts): string {
   let line = `${c.uploaded} uploaded · ${c.duplicates} already safe`;
   if (c.missing !== 0) line += ` · ${c.missing} not found on this computer`;
-  if (c.errored !== 0) line += ` · ${c.errored} errors`;
+  if (c.errored !== 0) line += ` · ${countOf(c.errored, 'error', 'errors')}`;
   return `${line}.`;
+}
+
+/** "Originals backed up ✓" only for a run that was neither cancelled nor had failed items. */
+export function vaultDoneHeading(c: Counts, stoppedByUser: boolean): { text: string; tidy: boolean } {
+  if (stoppedByUser) return { text: 'Originals backup cancelled', tidy: false };
+  if (c.errored > 0) return { text: `Originals backup finished with ${countOf(c.errored, 'error', 'errors')}`, tidy: false };
+  return { text: 'Originals backed up', tidy: true };
 }
 
 export function DESKTOP_ONLY_NOTE() {
@@ -56,15 +65,15 @@ export function DESKTOP_ONLY_NOTE() {
   );
 }
 
-export function VaultBackup({ state, onCancel, onDone, signedIn = false }: VaultBackupProps) {
+export function VaultBackup({ state, onCancel, onDone, onSignIn, signedIn = false }: VaultBackupProps) {
   return (
     <CloudRunScreen screenClass="screen-vault" cardClass="vault-card" signedIn={signedIn}>
-      {face(state, onCancel, onDone)}
+      {face(state, onCancel, onDone, onSignIn)}
     </CloudRunScreen>
   );
 }
 
-function face(state: VaultBackupState, onCancel: () => void, onDone: () => void) {
+function face(state: VaultBackupState, onCancel: () => void, onDone: () => void, onSignIn?: () => void) {
   switch (state.phase) {
     case 'running': {
       const p = state.progress;
@@ -86,9 +95,7 @@ function face(state: VaultBackupState, onCancel: () => void, onDone: () => void)
       const r = state.result;
       return (
         <>
-          <h1 className="heading">
-            Originals backed up <span className="success-mark">✓</span>
-          </h1>
+          <DoneHeading {...vaultDoneHeading(r, state.stoppedByUser === true)} />
           <p className="caption">{vaultDoneCaption(r)}</p>
           {r.missing > 0 && <DESKTOP_ONLY_NOTE />}
           <OneButtonRow primary onClick={onDone}>
@@ -98,6 +105,14 @@ function face(state: VaultBackupState, onCancel: () => void, onDone: () => void)
       );
     }
     case 'error':
-      return <RunStopped heading="Originals backup stopped" errorClass="vault-error" message={state.message} onBack={onDone} />;
+      return (
+        <RunStopped
+          heading="Originals backup stopped"
+          errorClass="vault-error"
+          message={state.message}
+          onBack={onDone}
+          onSignIn={state.signInNeeded === true ? onSignIn : undefined}
+        />
+      );
   }
 }
