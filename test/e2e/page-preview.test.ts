@@ -2,7 +2,7 @@
 // as a header, against a scripted stand-in for the bridge. Drives the screens
 // into states a real run passes too quickly to look at (a half-done run with
 // its estimate and issues) and checks the page breaks none of its policy.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -11,10 +11,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../src/renderer/csp.js';
 import { launchChromium } from '../helpers/chromium.js';
+import { screenshot } from '../helpers/screenshots.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PAGE_DIR = join(ROOT, 'dist-renderer');
-const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -144,7 +144,6 @@ async function serve(): Promise<Server> {
 }
 
 beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
   server = await serve();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -207,7 +206,7 @@ describe('page preview with a scripted bridge', () => {
     await page.getByRole('button', { name: 'Choose Destination…' }).click();
     await expect.poll(() => page.getByTestId('dest-choice').textContent()).toBe('Tidy library');
     expect(await clean.isEnabled()).toBe(true);
-    await page.screenshot({ path: join(ARTIFACTS, 'preview-pick.png'), animations: 'disabled' });
+    await screenshot(page, 'preview-pick');
 
     await clean.click();
     await page.getByRole('heading', { name: 'Organizing…' }).waitFor();
@@ -218,11 +217,11 @@ describe('page preview with a scripted bridge', () => {
     await expect.poll(() => page.locator('.progress-line').textContent()).toMatch(/^1302 of 2480 · 53% · ~\d+s remaining$/);
     await page.getByText('2 issues ▾').click();
     await page.getByText('IMG_0412.HEIC', { exact: true }).waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, 'preview-running.png'), animations: 'disabled' });
+    await screenshot(page, 'preview-running');
 
     await push(page, 'host', { type: 'done', result: { organized: 2391, duplicates: 87, undated: 14, errored: 2 } });
-    await page.getByRole('heading', { name: /All tidy/ }).waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, 'preview-summary.png'), animations: 'disabled' });
+    await page.getByRole('heading', { name: 'Finished with 2 errors — 2391 organized' }).waitFor();
+    await screenshot(page, 'preview-summary');
     const calls = await page.evaluate(() => (globalThis as unknown as Scripted).__calls);
     expect(calls.find((c) => c.name === 'startOrganize')?.args).toEqual([
       {
@@ -245,19 +244,19 @@ describe('page preview with a scripted bridge', () => {
     `);
     await page.getByRole('button', { name: 'Import from iPhone' }).click();
     await page.getByText('Ana’s iPhone').waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, 'preview-iphone-dialog.png'), animations: 'disabled' });
+    await screenshot(page, 'preview-iphone-dialog');
     await page.getByRole('button', { name: 'Import', exact: true }).click();
     await push(page, 'iphone', { type: 'progress', done: 1873, total: 1873, name: 'IMG_9921.HEIC' });
     await push(page, 'iphone', { type: 'done', downloaded: 1873, skipped: 0, unavailable: 0, dest: '/Users/ana/Pictures/Vorlinde Import' });
     await page.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => page.getByTestId('dest-choice').textContent()).toBe('Vorlinde Library');
     expect(await page.getByTestId('iphone-choice').textContent()).toBe('Imported from iPhone');
-    await page.screenshot({ path: join(ARTIFACTS, 'preview-pick-iphone.png'), animations: 'disabled' });
+    await screenshot(page, 'preview-pick-iphone');
 
     await page.getByRole('button', { name: 'Clean It Up' }).click();
     await push(page, 'host', { type: 'done', result: { organized: 1873, duplicates: 0, undated: 0, errored: 0 } });
     await page.getByRole('button', { name: 'Free up 23.4 GB' }).waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, 'preview-summary-reclaim.png'), animations: 'disabled' });
+    await screenshot(page, 'preview-summary-reclaim');
     await page.getByRole('button', { name: 'Free up 23.4 GB' }).click();
     await page.getByText(/^Freed 23.4 GB — /).waitFor();
 
