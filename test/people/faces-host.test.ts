@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFacesHostCore } from '../../src/faces-host.js';
+import { createFacesHostCore, decodeInline } from '../../src/faces-host.js';
 import type { FaceEngine } from '../../src/faces/face-engine.js';
 import {
   createFacesHostClient,
@@ -178,6 +178,35 @@ describe('the faces host process', () => {
     } finally {
       client.dispose();
     }
+  });
+});
+
+describe('decodeInline', () => {
+  /** The bounded JPEG step answering given bytes, as another decoder might. */
+  const answering = (bytes: Uint8Array | null) => async () => bytes;
+  const oneColour = (colourspace: 'b-w' | 'cmyk' | 'srgb', alpha = false): Promise<Buffer> =>
+    sharp({ create: { width: 20, height: 10, channels: alpha ? 4 : 3, background: { r: 200, g: 200, b: 200, alpha: 0.5 } } })
+      .toColourspace(colourspace)
+      .jpeg()
+      .toBuffer();
+
+  it.each(['b-w', 'cmyk'] as const)('expands a %s JPEG to exactly three sRGB samples per pixel', async (space) => {
+    const r = await decodeInline('/p.jpg', 1600, answering(await oneColour(space)));
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.image).toMatchObject({ width: 20, height: 10 });
+    expect(r.image.data).toHaveLength(20 * 10 * 3);
+    const [red, green, blue] = r.image.data;
+    expect(Math.abs(red! - green!)).toBeLessThan(8);
+    expect(Math.abs(blue! - green!)).toBeLessThan(8);
+    expect(red).toBeGreaterThan(150);
+  });
+
+  it('nothing from the bounded decode is not decodable; bytes that do not expand are a failure', async () => {
+    expect(await decodeInline('/p.jpg', 1600, answering(null))).toEqual({ ok: false, decodeFailed: true });
+    const bad = await decodeInline('/p.jpg', 1600, answering(new Uint8Array([0xff, 0xd8, 1, 2, 3])));
+    expect(bad).toMatchObject({ ok: false, error: expect.any(String) });
+    expect('decodeFailed' in bad).toBe(false);
   });
 });
 
