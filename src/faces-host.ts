@@ -81,12 +81,12 @@ export function createFacesHostCore(deps: FacesHostCoreDeps): FacesHostCore {
       deps.post({ id, ok: false, error: ERR_NOT_INITIALIZED });
       return;
     }
-    const decoded = await decode(filePath, decodeDim);
-    if (!decoded.ok) {
-      deps.post('decodeFailed' in decoded ? { id, ok: true, type: 'analyze', decodeFailed: true } : { id, ok: false, error: decoded.error });
-      return;
-    }
     try {
+      const decoded = await decode(filePath, decodeDim);
+      if (!decoded.ok) {
+        deps.post('decodeFailed' in decoded ? { id, ok: true, type: 'analyze', decodeFailed: true } : { id, ok: false, error: decoded.error });
+        return;
+      }
       const found = await e.detect(decoded.image);
       const faces: HostFace[] = [];
       // One after the other: a second photo in flight already keeps the runtime busy.

@@ -174,6 +174,17 @@ describe('similarityTransform', () => {
     const fit = similarityTransform(pts, dst);
     for (const k of ['a', 'b', 'tx', 'ty'] as const) expect(fit[k]).toBeCloseTo(truth[k], 9);
 
+    // Landmarks of a face twice the chip's size, turned by 0.3 rad: the fit undoes it onto the template.
+    const turn = { a: 2 * Math.cos(0.3), b: 2 * Math.sin(0.3), tx: 300, ty: 150 };
+    const face = ARCFACE_TEMPLATE.flatMap((_, i) => (i % 2 === 0 ? apply(turn, ARCFACE_TEMPLATE[i]!, ARCFACE_TEMPLATE[i + 1]!) : []));
+    const onto = similarityTransform(face, ARCFACE_TEMPLATE);
+    for (let i = 0; i < 10; i += 2) {
+      const [x, y] = apply(onto, face[i]!, face[i + 1]!);
+      expect(x).toBeCloseTo(ARCFACE_TEMPLATE[i]!, 9);
+      expect(y).toBeCloseTo(ARCFACE_TEMPLATE[i + 1]!, 9);
+    }
+    expect(Math.hypot(onto.a, onto.b)).toBeCloseTo(0.5, 12);
+
     const self = similarityTransform(ARCFACE_TEMPLATE, ARCFACE_TEMPLATE);
     expect(self.a).toBeCloseTo(1, 12);
     expect(self.b).toBeCloseTo(0, 12);
