@@ -244,6 +244,29 @@ describe('the faces host core', () => {
     ]);
   });
 
+  it('a decode step that throws is a failure reply, and the host goes on', async () => {
+    const engine: FaceEngine = { detect: async () => [], embed: async () => new Float32Array() };
+    const { got, post } = posts();
+    const core = createFacesHostCore({
+      post,
+      createEngine: async () => engine,
+      decode: async (p) => {
+        if (p === '/bad') throw new Error('disk gone');
+        return { ok: true, image: { data: new Uint8Array(3), width: 1, height: 1 } };
+      },
+    });
+    core.onMessage({ id: 1, type: 'init', modelsDir: '/m', decodeDim: 1600 });
+    await settle();
+    core.onMessage({ id: 2, type: 'analyze', filePath: '/bad' });
+    await settle();
+    core.onMessage({ id: 3, type: 'analyze', filePath: '/good' });
+    await settle();
+    expect(got.slice(1)).toEqual([
+      { id: 2, ok: false, error: 'disk gone' },
+      { id: 3, ok: true, type: 'analyze', faces: [], width: 1, height: 1 },
+    ]);
+  });
+
   it('a failed re-initialise keeps the earlier engine and its decode bound', async () => {
     const dims: number[] = [];
     const engine: FaceEngine = { detect: async () => [], embed: async () => new Float32Array() };
