@@ -2,6 +2,7 @@
 // StrictMode: its doubled effects would subscribe and ask twice.
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
+import './emoji-font.css';
 import './styles.css';
 
 const rootElement = document.getElementById('root');

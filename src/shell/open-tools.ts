@@ -3,11 +3,28 @@
 // always one argument (on Windows it travels in the environment), never text
 // for a command shell, and only http(s) addresses are opened as web pages.
 import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ShellOpener } from './types.js';
 
 /** How long an opener may run before it counts as started: some stay until the opened program ends. */
 export const OPEN_WAIT_MS = 5_000;
+
+export const NO_APPLICATION_TEXT = 'No application on this computer is set to open this kind of file.';
+export const NO_FILE_MANAGER_TEXT = 'No application on this computer is set to open folders.';
+
+/** xdg-open's status when it found no program for the target. */
+const XDG_OPEN_NO_METHOD_CODE = 3;
+
+/**
+ * Whether an opener's failure means that nothing is set to open the target:
+ * xdg-open's own status and wording, macOS `open` and Windows' Start-Process
+ * each say it their way.
+ */
+export function isNoApplicationFailure(program: string, code: number | null, stderr: string): boolean {
+  if (program === 'xdg-open' && code === XDG_OPEN_NO_METHOD_CODE) return true;
+  return /no method available|no application knows how to open|kLSApplicationNotFoundErr|no application is associated/i.test(stderr);
+}
 
 export interface OpenerToolDeps {
   env: NodeJS.ProcessEnv;
@@ -29,8 +46,11 @@ export function openerCommand(platform: NodeJS.Platform, target: string, reveal 
   return { program: 'xdg-open', args: [reveal ? dirname(target) : target] };
 }
 
-/** Runs the opener: '' once it succeeded or is still running after OPEN_WAIT_MS, else an error text. */
-function runOpener(cmd: ReturnType<typeof openerCommand>, env: NodeJS.ProcessEnv): Promise<string> {
+/**
+ * Runs the opener: '' once it succeeded or is still running after OPEN_WAIT_MS,
+ * else an error text; `noApplicationText` when nothing is set to open the target.
+ */
+function runOpener(cmd: ReturnType<typeof openerCommand>, env: NodeJS.ProcessEnv, noApplicationText?: string): Promise<string> {
   return new Promise((resolve) => {
     let stderr = '';
     let settled = false;
@@ -58,6 +78,7 @@ function runOpener(cmd: ReturnType<typeof openerCommand>, env: NodeJS.ProcessEnv
     child.on('error', (e) => finish(`${cmd.program} could not be started: ${e.message}`));
     child.on('exit', (code) => {
       if (code === 0) finish('');
+      else if (noApplicationText !== undefined && isNoApplicationFailure(cmd.program, code, stderr)) finish(noApplicationText);
       else finish(stderr.trim().split('\n').slice(-2).join(' ') || `${cmd.program} exited ${code}`);
     });
   });
@@ -77,7 +98,8 @@ export function createOpenerTools(deps: OpenerToolDeps): ShellOpener {
   return {
     async openPath(path) {
       if (typeof path !== 'string' || path === '') return 'no path to open';
-      return runOpener(openerCommand(deps.platform, path), deps.env);
+      const folder = await stat(path).then((s) => s.isDirectory(), () => false);
+      return runOpener(openerCommand(deps.platform, path), deps.env, folder ? NO_FILE_MANAGER_TEXT : NO_APPLICATION_TEXT);
     },
     showItemInFolder(path) {
       if (typeof path !== 'string' || path === '') return;

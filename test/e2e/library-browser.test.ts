@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SEARCH_UNAVAILABLE_STATUS } from '../../src/messages.js';
+import { NO_APPLICATION_TEXT } from '../../src/shell/open-tools.js';
 import { createSearchPlaceholder } from '../../src/placeholders.js';
 import type { AppHarness, AppHarnessOptions } from '../helpers/app-harness.js';
 import { launchChromium } from '../helpers/chromium.js';
@@ -265,7 +266,7 @@ describe('browsing a library', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.lib-lightbox').count()).toBe(0);
     // Focus returns to the cell the lightbox was opened from.
-    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('aria-label'))).toBe('Open photo');
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('aria-label'))).toMatch(/^Open photo /);
 
     await button(page, 'Library').click();
     await openMonth(page, '2024', 'July');
@@ -273,6 +274,15 @@ describe('browsing a library', () => {
     const video = items.find((i) => i.kind === 'video')!;
     await expect.poll(() => tools.xdgOpenCalls()).toEqual([[video.path]]);
     expect(await page.locator('.lib-lightbox').count()).toBe(0);
+
+    // No player installed: the error box says so in words, with the path, not xdg-open's output.
+    await tools.setXdgOpenResult(3, `xdg-open: no method available for opening '${video.path}'\n`);
+    await tools.queueZenity({ code: 0 });
+    await page.getByRole('button', { name: /^Play video/ }).click();
+    await expect.poll(async () => (await tools.zenityCalls()).filter((c) => c.includes('--error'))).toHaveLength(1);
+    const box = (await tools.zenityCalls()).find((c) => c.includes('--error'))!;
+    expect(box).toContain(`--text=${video.path}\n\n${NO_APPLICATION_TEXT}`);
+    expect(box.join(' ')).not.toContain('no method available');
   });
 });
 

@@ -226,6 +226,33 @@ describe('thumbnails', () => {
     expect(photoCell!.querySelector('img')?.getAttribute('src')).toBe(`vrl-thumb://${A.hash}`);
     expect(videoCell!.querySelector('img')).toBeNull();
     expect(videoCell!.textContent).toContain('▶');
+    // No picture came back: the cell says so, with the file's name, instead of staying blank.
+    expect(videoCell!.querySelector('.lib-thumb-missing')?.textContent).toBe('This file couldn’t be shown' + 'b.mp4');
+    expect(photoCell!.querySelector('.lib-thumb-missing')).toBeNull();
+  });
+
+  test('a cell shows nothing in its place while its answer is still awaited', async () => {
+    await mount((f) => f.answer('library.thumb', () => new Promise(() => {})));
+    await openMonth();
+    FakeIntersectionObserver.show();
+    await settle();
+    expect(document.querySelector('.lib-thumb-missing')).toBeNull();
+  });
+
+  test('each cell is named by its file name and month, its picture too', async () => {
+    await mount(undefined, [A, B, photo('IMG_0412.jpg', '2024/07')]);
+    await openMonth();
+    FakeIntersectionObserver.show();
+    await settle();
+    const names = [...document.querySelectorAll('.lib-cell-open')].map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual(['Open photo a.jpg, December 2023', 'Play video b.mp4, December 2023', 'Open photo IMG_0412.jpg, July 2024']);
+    expect(document.querySelector('.lib-cell img')?.getAttribute('alt')).toBe('a.jpg, December 2023');
+    // The year and month tiles' covers stay decorative: the tile's own text names it.
+    fireEvent.click(button('Library'));
+    await settle();
+    FakeIntersectionObserver.show();
+    await settle();
+    expect(document.querySelector('.lib-tile img')?.getAttribute('alt')).toBe('');
   });
 });
 
@@ -233,10 +260,26 @@ describe('lightbox', () => {
   async function openLightbox(month = [A, B, C, D]) {
     const m = await mount(undefined, month);
     await openMonth();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Open photo' })[0]!);
+    fireEvent.click(screen.getAllByRole('button', { name: /^Open photo / })[0]!);
     await settle();
     return m;
   }
+
+  test('a photo that cannot be decoded shows its name and why in place of the picture', async () => {
+    await mount((f) => f.answer('library.full', (p: string) => (p === C.path ? null : `data:image/jpeg;base64,${btoa(p)}`)), [A, C]);
+    await openMonth();
+    fireEvent.click(screen.getAllByRole('button', { name: /^Open photo / })[0]!);
+    await settle();
+    expect(document.querySelector('.lib-lightbox-missing')).toBeNull();
+    await key('ArrowRight');
+    await settle();
+    expect(lightboxImage()).toBeNull();
+    expect(screen.getByRole('img', { name: 'This file couldn’t be shown: c.jpg' }).textContent).toBe('This file couldn’t be shown' + 'c.jpg');
+    await key('ArrowLeft');
+    await settle();
+    expect(decoded()).toBe(A.path);
+    expect(document.querySelector('.lib-lightbox-missing')).toBeNull();
+  });
 
   test('a video opens in the default player, never in the lightbox', async () => {
     const { fake } = await mount();
@@ -495,7 +538,7 @@ describe('search', () => {
     expect(checkboxes()).toHaveLength(0);
     expect(screen.queryByText(/selected$/)).toBeNull();
     expect(screen.queryByText('December')).toBeNull();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Open photo' })[0]!);
+    fireEvent.click(screen.getAllByRole('button', { name: /^Open photo / })[0]!);
     await settle();
     expect(fake.named('library.full').at(-1)?.args).toEqual([C.path]);
     expect(queryButton('Delete photo')).toBeNull();

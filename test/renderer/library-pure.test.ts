@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { SearchStatus } from '../../src/messages.js';
 import { FIRST_SCAN_TOOLTIP, facesStatusLine, facesStatusTooltip, type FacesStatusView } from '../../src/renderer/faces-status.js';
+import { itemLabel } from '../../src/renderer/item-label.js';
 import { INITIAL_NAV_STATE, navReduce, navRelPath, stepIndex, type NavAction, type NavState } from '../../src/renderer/library-nav.js';
 import { clearSelection, nextIndexAfterDelete, selectAll, toggle } from '../../src/renderer/library-selection.js';
 import { createEtaEstimator, formatEta } from '../../src/renderer/search-eta.js';
@@ -188,5 +189,19 @@ describe('indexing estimate', () => {
     [26 * 3_600_000, '~26h left'],
   ])('formatEta(%d) = %s', (ms, text) => {
     expect(formatEta(ms)).toBe(text);
+  });
+});
+
+describe('item labels', () => {
+  test.each([
+    ['/lib/2024/07/IMG_0412.jpg', 'IMG_0412.jpg, July 2024'],
+    ['C:\\Users\\ana\\Library\\2019\\01\\scan.png', 'scan.png, January 2019'],
+    ['/lib/Unknown Date/old.jpg', 'old.jpg, Unknown Date'],
+    // A folder that is no month gives no date.
+    ['/lib/2024/13/odd.jpg', 'odd.jpg'],
+    ['/lib/holiday/beach.jpg', 'beach.jpg'],
+    ['beach.jpg', 'beach.jpg'],
+  ])('itemLabel(%j) = %j', (path, want) => {
+    expect(itemLabel(path)).toBe(want);
   });
 });

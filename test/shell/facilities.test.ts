@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { buttonRoles, createDialogs } from '../../src/shell/dialogs.js';
 import { forkChild } from '../../src/shell/fork.js';
 import { createShellPlatform } from '../../src/shell/index.js';
-import { createOpenerTools } from '../../src/shell/open-tools.js';
+import { createOpenerTools, NO_APPLICATION_TEXT, NO_FILE_MANAGER_TEXT } from '../../src/shell/open-tools.js';
 import { defaultPicturesDir, defaultUserDataDir } from '../../src/shell/paths.js';
 import { trashItem } from '../../src/shell/trash.js';
 import { makeFakeTools, ZENITY_CANCEL, ZENITY_OK, zenityExtraButton, zenityFolders } from '../helpers/fake-tools.js';
@@ -101,8 +101,16 @@ describe('opener through xdg-open', () => {
     const opener = createOpenerTools({ env, platform: 'linux', log: () => undefined });
     const odd = '/lib/2020/07/a b; rm -rf ~ $(x).jpg';
     expect(await opener.openPath(odd)).toBe('');
-    await tools.setXdgOpenResult(3, 'xdg-open: no method available for opening this file\n');
-    expect(await opener.openPath('/lib/x.heic')).toBe('xdg-open: no method available for opening this file');
+    // Nothing set to open it: said in words, not in xdg-open's (the path stands beside it in the error box).
+    await tools.setXdgOpenResult(3, "xdg-open: no method available for opening '/lib/x.heic'\n");
+    expect(await opener.openPath('/lib/x.heic')).toBe(NO_APPLICATION_TEXT);
+    await tools.setXdgOpenResult(3);
+    expect(await opener.openPath('/lib/y.mov')).toBe(NO_APPLICATION_TEXT);
+    const folder = await tmp();
+    expect(await opener.openPath(folder)).toBe(NO_FILE_MANAGER_TEXT);
+    // Any other failure keeps the opener's own words.
+    await tools.setXdgOpenResult(4, 'gio: file:///lib/z.jpg: Operation not supported\n');
+    expect(await opener.openPath('/lib/z.jpg')).toBe('gio: file:///lib/z.jpg: Operation not supported');
     await tools.setXdgOpenResult(0);
     for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url', '/etc/passwd']) {
       await expect(opener.openExternal(bad)).rejects.toThrow('only http and https');
@@ -110,8 +118,16 @@ describe('opener through xdg-open', () => {
     await opener.openExternal('https://vorlinde.example/help#people-privacy');
     opener.showItemInFolder('/lib/2020/07/a.jpg');
     const end = Date.now() + 5000;
-    while ((await tools.xdgOpenCalls()).length < 4 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    expect(await tools.xdgOpenCalls()).toEqual([[odd], ['/lib/x.heic'], ['https://vorlinde.example/help#people-privacy'], ['/lib/2020/07']]);
+    while ((await tools.xdgOpenCalls()).length < 7 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(await tools.xdgOpenCalls()).toEqual([
+      [odd],
+      ['/lib/x.heic'],
+      ['/lib/y.mov'],
+      [folder],
+      ['/lib/z.jpg'],
+      ['https://vorlinde.example/help#people-privacy'],
+      ['/lib/2020/07'],
+    ]);
   });
 
   it('reports a missing opener program as an error text', async () => {

@@ -23,6 +23,8 @@ import {
   type NavAction,
   type NavState,
 } from '../library-nav.js';
+import { itemLabel } from '../item-label.js';
+import { basename } from '../path-util.js';
 import { clearSelection, nextIndexAfterDelete, selectAll, toggle, type Selection } from '../library-selection.js';
 import { createEtaEstimator } from '../search-eta.js';
 import { indexingLine, searchStatusLine } from '../search-status.js';
@@ -94,16 +96,18 @@ function Tile({ cover, title, count, onOpen }: { cover: LibraryItem | null; titl
   );
 }
 
-/** A grid cell's thumbnail, as the button that opens the item. */
+/** A grid cell's thumbnail, as the button that opens the item, named by its file and month. */
 function CellOpen({ item, onOpen }: { item: LibraryItem; onOpen: (item: LibraryItem) => void }) {
+  const label = itemLabel(item.path);
   return (
     <button
       type="button"
       className="lib-cell-open"
-      aria-label={item.kind === 'video' ? 'Play video' : 'Open photo'}
+      aria-label={`${item.kind === 'video' ? 'Play video' : 'Open photo'} ${label}`}
+      title={label}
       onClick={() => onOpen(item)}
     >
-      <Thumb item={item} />
+      <Thumb item={item} alt={label} />
     </button>
   );
 }
@@ -118,6 +122,8 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   const [items, setItems] = useState<LibraryItem[]>([]);
   const [zoomIndex, setZoomIndex] = useState<number | null>(null);
   const [zoomUrl, setZoomUrl] = useState<string | null>(null);
+  // The photo whose large preview came back empty (it could not be decoded).
+  const [zoomFailedPath, setZoomFailedPath] = useState<string | null>(null);
   const [facesStatus, setFacesStatus] = useState<FacesStatusView | null>(null);
   const [searchStatus, setSearchStatus] = useState<SearchStatus | null>(null);
 
@@ -281,18 +287,18 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
     const photo = zoomIndex === null ? undefined : photoItems[zoomIndex];
     if (photo === undefined) {
       setZoomUrl(null);
+      setZoomFailedPath(null);
       return;
     }
     // Until the answer arrives the previous preview stays on screen.
     let current = true;
-    api.library.full(photo.path).then(
-      (url) => {
-        if (current && aliveRef.current) setZoomUrl(typeof url === 'string' && url !== '' ? url : null);
-      },
-      () => {
-        if (current && aliveRef.current) setZoomUrl(null);
-      },
-    );
+    const answered = (url: unknown) => {
+      if (!current || !aliveRef.current) return;
+      const ok = typeof url === 'string' && url !== '';
+      setZoomUrl(ok ? url : null);
+      setZoomFailedPath(ok ? null : photo.path);
+    };
+    api.library.full(photo.path).then(answered, () => answered(null));
     return () => {
       current = false;
     };
@@ -749,6 +755,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
             index={zoomIndex}
             count={photoItems.length}
             url={zoomUrl}
+            failedName={zoomFailedPath === null ? null : basename(zoomFailedPath)}
             onStep={nudge}
             onClose={closeLightbox}
             onDelete={

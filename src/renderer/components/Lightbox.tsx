@@ -1,6 +1,7 @@
 // The large preview over the browser: steps through the photos of what is
 // shown, never wrapping; keys work window-wide while it is open.
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type TouchEvent } from 'react';
+import { NOT_SHOWN_TEXT } from '../item-label.js';
 
 /** A swipe must travel further than this many pixels; exactly this does nothing. */
 export const SWIPE_MIN_PX = 40;
@@ -10,6 +11,8 @@ export interface LightboxProps {
   count: number;
   /** The large preview, or null while none is known (the buttons still work). */
   url: string | null;
+  /** With no preview: the name of the photo that could not be decoded, shown in its place. */
+  failedName?: string | null;
   /** Step by one: −1 previous, +1 next (the caller clamps). */
   onStep(delta: number): void;
   onClose(): void;
@@ -29,7 +32,7 @@ function isEditable(target: EventTarget | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
 }
 
-export function Lightbox({ index, count, url, onStep, onClose, onDelete, keysSuspended = false }: LightboxProps) {
+export function Lightbox({ index, count, url, failedName = null, onStep, onClose, onDelete, keysSuspended = false }: LightboxProps) {
   const touchStartX = useRef<number | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
 
@@ -114,6 +117,12 @@ export function Lightbox({ index, count, url, onStep, onClose, onDelete, keysSus
           onTouchStart={onTouchStart}
           onTouchEnd={onTouchEnd}
         />
+      )}
+      {url === null && failedName !== null && (
+        <div className="lib-lightbox-missing" role="img" aria-label={`${NOT_SHOWN_TEXT}: ${failedName}`} onClick={stop}>
+          <span className="lib-lightbox-missing-text">{NOT_SHOWN_TEXT}</span>
+          <span className="lib-lightbox-missing-name">{failedName}</span>
+        </div>
       )}
       {index < count - 1 && (
         <button

@@ -2,12 +2,16 @@
 // window, never before and never twice for the same item.
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { LibraryItem } from '../../messages.js';
+import { NOT_SHOWN_TEXT } from '../item-label.js';
+import { basename } from '../path-util.js';
 import { whenVisible } from './visibility.js';
 
 export interface ThumbProps {
   item: LibraryItem;
   /** "lib-thumb" (the square grid cell, default) or "lib-cover" (fills a tile). */
   className?: string;
+  /** The picture's text alternative; empty (decorative) where the tile around it names it. */
+  alt?: string;
 }
 
 const itemKey = (item: LibraryItem) => `${item.kind}\u0000${item.hash}\u0000${item.path}`;
@@ -26,11 +30,14 @@ export function createThumbAnswers(): ThumbAnswers {
 }
 export const ThumbAnswersContext = createContext<ThumbAnswers | null>(null);
 
-export function Thumb({ item, className = 'lib-thumb' }: ThumbProps) {
+/** `undefined`: not answered yet; `null`: answered with no picture (it could not be decoded). */
+type Answer = string | null | undefined;
+
+export function Thumb({ item, className = 'lib-thumb', alt = '' }: ThumbProps) {
   const ref = useRef<HTMLDivElement>(null);
   const answers = useContext(ThumbAnswersContext);
   const key = itemKey(item);
-  const [src, setSrc] = useState<string | null>(() => answers?.done.get(key) ?? null);
+  const [src, setSrc] = useState<Answer>(() => answers?.done.get(key));
   const { path, kind, hash } = item;
 
   useEffect(() => {
@@ -73,7 +80,14 @@ export function Thumb({ item, className = 'lib-thumb' }: ThumbProps) {
 
   return (
     <div ref={ref} className={className} data-kind={kind}>
-      {src !== null && <img src={src} alt="" draggable={false} decoding="async" />}
+      {typeof src === 'string' && <img src={src} alt={alt} draggable={false} decoding="async" />}
+      {/* The main process had no picture for it: say so, rather than a blank square. */}
+      {src === null && (
+        <span className="lib-thumb-missing">
+          <span className="lib-thumb-missing-text">{NOT_SHOWN_TEXT}</span>
+          <span className="lib-thumb-missing-name">{basename(path)}</span>
+        </span>
+      )}
       {kind === 'video' && (
         <span className="lib-video-badge" aria-hidden="true">
           ▶
