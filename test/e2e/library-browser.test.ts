@@ -1,25 +1,25 @@
 // The library browser as the user meets it: the production page in Chromium,
 // the real main process with its decode host, thumbnail cache, delete to the
 // real trash and edit date on a generated library; the opener through a fake
-// xdg-open first on PATH. Screenshots land in test-artifacts/.
+// xdg-open first on PATH. Screenshots only when VRL_SCREENSHOTS names a folder.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { appendFile, readFile, readdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { SEARCH_UNAVAILABLE_STATUS } from '../../src/messages.js';
+import { hashFileSha3 } from '../../src/sha3-file.js';
 import { NO_APPLICATION_TEXT } from '../../src/shell/open-tools.js';
 import { createSearchPlaceholder } from '../../src/placeholders.js';
 import type { AppHarness, AppHarnessOptions } from '../helpers/app-harness.js';
 import { launchChromium } from '../helpers/chromium.js';
+import { screenshot } from '../helpers/screenshots.js';
 import { makeFakeTools, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useTrashHome } from '../helpers/trash-home.js';
 import { makeLibrary, type FixtureItem, type FolderPlan } from './library-fixtures.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 const tmp = useTmpDirs();
 const home = useTrashHome('vrl-lib-xdg-');
@@ -27,7 +27,6 @@ let browser: Browser;
 let app: AppHarness | null = null;
 
 beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
   browser = await launchChromium();
 });
 
@@ -75,14 +74,60 @@ async function launch(opts: AppHarnessOptions = {}, folders: FolderPlan[] = DEFA
   return { page, tools, lib, items, thumbRequests };
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(ARTIFACTS, `library-${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => screenshot(page, `library-${name}`);
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const total = (page: Page) => page.locator('.lib-total').textContent();
 const cells = (page: Page) => page.locator('.lib-grid .lib-cell');
 /** Cells whose picture has arrived and decoded. */
 const loadedCells = (page: Page) =>
   page.locator('.lib-grid .lib-cell img').evaluateAll((imgs) => imgs.filter((i) => (i as unknown as { naturalWidth: number }).naturalWidth > 0).length);
+
+/** The fonts Chromium drew an element's text with, as its renderer reports them. */
+async function pictographFonts(page: Page, selector: string) {
+  await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => ({ familyName: f.familyName, isCustomFont: f.isCustomFont, glyphCount: f.glyphCount }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** How many clearly coloured pixels each pictograph leaves when drawn at 48 px in the page's font stack. */
+function colouredPixels(page: Page, chars: string[]): Promise<number[]> {
+  return page.evaluate(async (list) => {
+    const doc = (globalThis as unknown as { document: any }).document;
+    const family = getComputedStyleFamily(doc);
+    const out: number[] = [];
+    for (const ch of list) {
+      await doc.fonts.load(`48px ${family}`, ch);
+      const canvas = doc.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const ctx = canvas.getContext('2d');
+      ctx.font = `48px ${family}`;
+      ctx.textBaseline = 'top';
+      ctx.fillStyle = '#000';
+      ctx.fillText(ch, 4, 4);
+      const { data } = ctx.getImageData(0, 0, 64, 64);
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 40) n += 1;
+      }
+      out.push(n);
+    }
+    return out;
+    function getComputedStyleFamily(d: any): string {
+      return (globalThis as unknown as { getComputedStyle(e: unknown): { fontFamily: string } }).getComputedStyle(d.body).fontFamily;
+    }
+  }, chars);
+}
 
 async function openMonth(page: Page, year: string, month: string) {
   await button(page, new RegExp(`^${year}`)).click();
@@ -239,6 +284,10 @@ describe('browsing a library', () => {
     await page.keyboard.press('ArrowLeft');
     await page.waitForTimeout(150);
     expect(await image.getAttribute('src')).toBe(first);
+    // The trash pictograph is drawn from the font the page ships, as a colour glyph, not a missing-glyph box.
+    expect(await pictographFonts(page, '.lib-lightbox-delete')).toEqual([{ familyName: 'Noto Color Emoji', isCustomFont: true, glyphCount: 1 }]);
+    // And that font draws them in colour here: a font with colour only as SVG glyphs would draw nothing.
+    for (const n of await colouredPixels(page, ['🗑', '📅', '🔒'])) expect(n).toBeGreaterThan(200);
     await shot(page, 'lightbox');
 
     await page.keyboard.press('ArrowRight');
@@ -283,6 +332,28 @@ describe('browsing a library', () => {
     const box = (await tools.zenityCalls()).find((c) => c.includes('--error'))!;
     expect(box).toContain(`--text=${video.path}\n\n${NO_APPLICATION_TEXT}`);
     expect(box.join(' ')).not.toContain('no method available');
+  });
+});
+
+describe('a photo that cannot be decoded', () => {
+  test('its cell and the large view say so with its name instead of staying blank', async () => {
+    const { page, lib } = await launch();
+    const broken = join(lib, '2024', '03', 'IMG_broken.jpg');
+    await writeFile(broken, 'these bytes are no JPEG');
+    const hash = await hashFileSha3(broken);
+    await appendFile(join(lib, JOURNAL_NAME), `${JSON.stringify({ src: '/media/camera/IMG_broken.jpg', hash, action: 'copied', dest: broken })}\n`);
+    await button(page, 'Library').click();
+    await openMonth(page, '2024', 'March');
+    const cell = page.getByRole('button', { name: 'Open photo IMG_broken.jpg, March 2024' });
+    await cell.locator('.lib-thumb-missing').waitFor({ timeout: 30_000 });
+    expect(await cell.locator('.lib-thumb-missing').innerText()).toBe('This file couldn’t be shown\nIMG_broken.jpg');
+    await expect.poll(() => loadedCells(page)).toBe(5);
+    await shot(page, 'undecodable-grid');
+    await cell.click();
+    const placeholder = page.getByRole('img', { name: 'This file couldn’t be shown: IMG_broken.jpg' });
+    await placeholder.waitFor({ timeout: 30_000 });
+    expect(await page.locator('.lib-lightbox-image').count()).toBe(0);
+    await shot(page, 'undecodable-lightbox');
   });
 });
 
@@ -331,6 +402,12 @@ describe('acting on a library', () => {
     await boxes.nth(1).check();
     await boxes.nth(3).check();
     expect(await page.locator('.lib-selbar').textContent()).toContain('2 selected');
+    // Both pictographs of the bar come from the page's own colour font, beside the system's text font.
+    for (const [nth, label] of [[3, 'edit'], [4, 'delete']] as const) {
+      const fonts = await pictographFonts(page, `.lib-selbar button:nth-of-type(${nth})`);
+      expect(fonts, label).toContainEqual({ familyName: 'Noto Color Emoji', isCustomFont: true, glyphCount: 1 });
+    }
+    await shot(page, 'selection-bar');
     await button(page, '📅 Edit date').click();
     const dialog = page.getByRole('dialog', { name: 'Edit date' });
     await dialog.getByRole('spinbutton', { name: 'Year' }).fill('2023');
