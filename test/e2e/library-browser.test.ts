@@ -335,6 +335,32 @@ describe('browsing a library', () => {
   });
 });
 
+describe('the floating bars', () => {
+  test('the selection bar never covers "Reveal in Folder": the page scrolls it clear', async () => {
+    const { page } = await launch();
+    await page.setViewportSize({ width: 1100, height: 560 });
+    await openMonth(page, '2024', 'March');
+    await page.getByRole('checkbox', { name: 'Select' }).first().check();
+    await page.locator('.lib-selbar').waitFor();
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { scrollTo(x: number, y: number): void; document: { documentElement: { scrollHeight: number } } };
+      w.scrollTo(0, w.document.documentElement.scrollHeight);
+    });
+    const reveal = button(page, 'Reveal in Folder');
+    const [a, b] = [await reveal.boundingBox(), await page.locator('.lib-selbar').boundingBox()];
+    expect(a !== null && b !== null).toBe(true);
+    const overlaps = a!.y < b!.y + b!.height && b!.y < a!.y + a!.height && a!.x < b!.x + b!.width && b!.x < a!.x + a!.width;
+    expect(overlaps).toBe(false);
+    // What a click at its middle reaches is the button itself.
+    const hit = await page.evaluate(
+      ([x, y]) => (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): { textContent: string | null } | null } }).document.elementFromPoint(x!, y!)?.textContent,
+      [a!.x + a!.width / 2, a!.y + a!.height / 2],
+    );
+    expect(hit).toBe('Reveal in Folder');
+    await shot(page, 'selection-bar-scrolled');
+  });
+});
+
 describe('a photo that cannot be decoded', () => {
   test('its cell and the large view say so with its name instead of staying blank', async () => {
     const { page, lib } = await launch();

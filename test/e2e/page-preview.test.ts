@@ -210,6 +210,8 @@ describe('page preview with a scripted bridge', () => {
 
     await clean.click();
     await page.getByRole('heading', { name: 'Organizing…' }).waitFor();
+    // Before the engine has counted anything the line says the folders are being read.
+    expect(await page.locator('.progress-line').textContent()).toBe('Reading your folders…');
     await page.waitForTimeout(1000);
     await push(page, 'host', { type: 'fileError', file: 'C:\\Users\\ana\\Camera roll\\IMG_0412.HEIC', message: 'unreadable HEIC container' });
     await push(page, 'host', { type: 'fileError', file: '/home/ana/Downloads/Camera roll/clip.mov', message: 'EIO: i/o error, read' });

@@ -143,6 +143,8 @@ describe('a clean-up run', () => {
     fireEvent.click(button('Clean It Up'));
     expect(fake.named('startOrganize').map((c) => c.args[0])).toEqual([{ sources: ['/src/a', '/src/b'], destination: '/lib' }]);
     expect(screen.getByRole('heading', { name: 'Organizing…' })).toBeTruthy();
+    // The sources are still being walked: nothing to count yet, so no "0 of 0 · 0%".
+    expect(document.querySelector('.progress-line')?.textContent).toBe('Reading your folders…');
 
     await host(fake, progress(4, 1, 10));
     await host(fake, { type: 'fileError', file: 'C:\\src\\b\\broken.jpg', message: 'EIO: i/o error' });

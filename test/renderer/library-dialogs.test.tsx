@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { EditDateModal } from '../../src/renderer/components/EditDateDialog.js';
+import { DeleteConfirm } from '../../src/renderer/components/DeleteConfirm.js';
 
 afterEach(cleanup);
 
@@ -29,7 +30,8 @@ describe('edit-date dialog', () => {
     expect(onApply).toHaveBeenLastCalledWith(2003, 6);
 
     rerender(<EditDateModal open count={1} onApply={onApply} onCancel={() => {}} />);
-    expect(screen.getByText("Set when these 1 item were taken. They'll move to the new year folder.")).toBeTruthy();
+    // One item is "this item", not "these 1 item".
+    expect(screen.getByText("Set when this item was taken. It'll move to the new year folder.")).toBeTruthy();
     fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: '' } });
     await act(async () => void fireEvent.click(button('Apply to 1 item')));
     expect(onApply).toHaveBeenLastCalledWith(2003, null);
@@ -67,5 +69,20 @@ describe('edit-date dialog', () => {
     rerender(<EditDateModal open count={2} onApply={onApply} onCancel={onCancel} />);
     expect(year().value).toBe('');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the delete confirmation', () => {
+  test.each([
+    ['linux', 1, 'Move this photo to Trash?', 'It leaves your library and goes to the Trash. You can recover it there until you empty the Trash.'],
+    ['linux', 3, 'Move 3 items to Trash?', 'They leave your library and go to the Trash. You can recover them there until you empty the Trash.'],
+    ['darwin', 1, 'Move this photo to Trash?', 'It leaves your library and goes to the macOS Trash. You can recover it there until you empty the Trash.'],
+    ['win32', 2, 'Move 2 items to Trash?', 'They leave your library and go to the Recycle Bin. You can recover them there until you empty the Recycle Bin.'],
+  ] as const)('on %s with %d: %j', (platform, count, heading, text) => {
+    render(
+      <DeleteConfirm count={count} platform={platform} suppress={false} onSuppressChange={() => {}} onCancel={() => {}} onConfirm={() => {}} />,
+    );
+    const dialog = screen.getByRole('alertdialog', { name: heading });
+    expect(dialog.querySelector('#lib-delete-text')?.textContent).toBe(text);
   });
 });

@@ -12,14 +12,17 @@ export interface DeleteConfirmProps {
   onConfirm(): void;
 }
 
-export function trashText(platform: string): string {
+/** What happens to the items; one photo is "it", as the heading's "this photo" is. */
+export function trashText(platform: string, count = 2): string {
+  const one = count === 1;
+  const [they, leave, go, them] = one ? ['It', 'leaves', 'goes', 'it'] : ['They', 'leave', 'go', 'them'];
   if (platform === 'darwin') {
-    return 'They leave your library and go to the macOS Trash. You can recover them there until you empty the Trash.';
+    return `${they} ${leave} your library and ${go} to the macOS Trash. You can recover ${them} there until you empty the Trash.`;
   }
   if (platform === 'win32') {
-    return 'They leave your library and go to the Recycle Bin. You can recover them there until you empty the Recycle Bin.';
+    return `${they} ${leave} your library and ${go} to the Recycle Bin. You can recover ${them} there until you empty the Recycle Bin.`;
   }
-  return 'They leave your library and go to the Trash. You can recover them there until you empty the Trash.';
+  return `${they} ${leave} your library and ${go} to the Trash. You can recover ${them} there until you empty the Trash.`;
 }
 
 export function DeleteConfirm({ count, platform, suppress, onSuppressChange, onCancel, onConfirm }: DeleteConfirmProps) {
@@ -47,7 +50,7 @@ export function DeleteConfirm({ count, platform, suppress, onSuppressChange, onC
           {heading}
         </h2>
         <p id="lib-delete-text" className="lib-dialog-text">
-          {trashText(platform)}
+          {trashText(platform, count)}
         </p>
         <label className="lib-check-label">
           <input type="checkbox" checked={suppress} onChange={(e) => onSuppressChange(e.target.checked)} />

@@ -22,6 +22,13 @@ function failureText(e: unknown): string {
   return String(e);
 }
 
+/** "Set when these 3 items were taken. …"; one item is "this item", never "these 1 item". */
+export function editDateText(count: number): string {
+  return count === 1
+    ? "Set when this item was taken. It'll move to the new year folder."
+    : `Set when these ${count} items were taken. They'll move to the new year folder.`;
+}
+
 export function EditDateModal({ open, count, onApply, onCancel }: EditDateModalProps) {
   const [year, setYear] = useState('');
   const [month, setMonth] = useState<number | null>(null);
@@ -94,7 +101,7 @@ export function EditDateModal({ open, count, onApply, onCancel }: EditDateModalP
           Edit date
         </h2>
         <p className="lib-dialog-text">
-          Set when these {count} {noun} were taken. They'll move to the new year folder.
+          {editDateText(count)}
         </p>
         <form
           className="lib-edit-form"

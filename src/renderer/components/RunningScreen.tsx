@@ -2,7 +2,10 @@ import type { Progress } from '../view-state.js';
 import { BrandedHeader } from './BrandedHeader.js';
 import { Counters } from './Counters.js';
 import { IssuesList, type Issue } from './IssuesList.js';
-import { ProgressBar } from './ProgressBar.js';
+import { ProgressBar, ProgressBlock } from './ProgressBar.js';
+
+/** Until the engine has found the files there is nothing to count: not "0 of 0 · 0%". */
+export const READING_SOURCES_TEXT = 'Reading your folders…';
 
 export interface RunningScreenProps {
   signedIn: boolean;
@@ -19,7 +22,11 @@ export function RunningScreen({ signedIn, progress, elapsedMs, issues, onCancel 
       <section className="card run-card">
         <h1 className="heading">Organizing…</h1>
         {/* Skipped (already journaled) and failed files are not "done": the bar may end below 100 %. */}
-        <ProgressBar done={progress.organized + progress.duplicates} total={progress.total} elapsedMs={elapsedMs} />
+        {progress.total === 0 ? (
+          <ProgressBlock pct={0}>{READING_SOURCES_TEXT}</ProgressBlock>
+        ) : (
+          <ProgressBar done={progress.organized + progress.duplicates} total={progress.total} elapsedMs={elapsedMs} />
+        )}
         <Counters progress={progress} />
         <IssuesList issues={issues} />
       </section>
