@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { makeSettingsStore, SETTINGS_FILE_NAME } from '../../src/settings-store.js';
 import { startApp, type AppHarness } from '../helpers/app-harness.js';
+import { screenshot } from '../helpers/screenshots.js';
 
 let app: AppHarness;
 let root: string;
@@ -40,6 +41,6 @@ describe('the action bar without cloud features', () => {
     expect(await page.getByRole('button', { name: 'Make viewable online' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
     expect(await page.locator('.account-chip').count()).toBe(0);
-    await page.screenshot({ path: join(process.cwd(), 'test-artifacts', 'backup-action-bar-no-cloud.png'), fullPage: true });
+    await screenshot(page, 'backup-action-bar-no-cloud', { fullPage: true });
   });
 });

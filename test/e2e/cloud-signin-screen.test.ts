@@ -23,8 +23,8 @@ import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/
 import { startApp, type AppHarness } from '../helpers/app-harness.js';
 import { memoryKeyStore } from '../helpers/signed-in.js';
 import { makeLibrary } from './library-fixtures.js';
+import { screenshot } from '../helpers/screenshots.js';
 
-const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const UI_TIMEOUT_MS = 10_000;
 
 let standin: CloudStandin;
@@ -33,7 +33,6 @@ let root: string;
 let lib: string;
 
 beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
   root = await mkdtemp(join(tmpdir(), 'vrl-e2e-signin-ui-'));
   lib = join(root, 'lib');
   await makeLibrary(lib, [{ folder: '2024/07', photos: 3 }]);
@@ -67,7 +66,7 @@ const statusLine = (page: Page) => page.locator('.signin-status');
 const authStatus = (page: Page) => page.evaluate(() => (globalThis as unknown as { vorlinde: VorlindeApi }).vorlinde.auth.status());
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
+  await screenshot(page, name, { fullPage: true });
 }
 
 /** Waits until the status line reads exactly `text`, then says whether it is styled as an error. */

@@ -1,10 +1,9 @@
 // "Download from cloud" through the running app: the production page in
 // Chromium, the real main process and shell, and the cloud stand-in holding
 // items this library never had. Screenshots of each face of the download
-// screen land in test-artifacts/.
+// screen are written when VRL_SCREENSHOTS names a folder for them.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
@@ -15,8 +14,8 @@ import type { AppHarness } from '../helpers/app-harness.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { makeLibrary } from './library-fixtures.js';
 import { openAccountMenuItem, openSignedInLibrary } from './signed-in-app.js';
+import { screenshot } from '../helpers/screenshots.js';
 
-const ARTIFACTS = join(fileURLToPath(new URL('../..', import.meta.url)), 'test-artifacts');
 const EMAIL = 'ada@example.com';
 const TOKEN = 'e2e-download-token-0123456789';
 const tmp = useTmpDirs();
@@ -28,7 +27,6 @@ let page: Page;
 let lib: string;
 
 beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
   standin = await startCloudStandin();
   control = createStandinControl(standin.url);
 });
@@ -51,7 +49,7 @@ afterEach(async () => {
   app = null;
 });
 
-const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `download-${name}.png`), animations: 'disabled' });
+const shot = (name: string) => screenshot(page, `download-${name}`);
 const card = () => page.locator('.download-card');
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 

@@ -8,18 +8,16 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, truncate, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { IphoneMsg } from '../../src/messages.js';
 import type { IphoneImport } from '../../src/iphone.js';
 import type { AppHarness } from '../helpers/app-harness.js';
 import { makeFakeTools, ZENITY_CANCEL, ZENITY_OK } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useTrashHome } from '../helpers/trash-home.js';
+import { screenshot } from '../helpers/screenshots.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const ARTIFACTS = join(ROOT, 'test-artifacts');
 const ITEMS = 24;
 // A sidecar the engine does not organize, sparse so it costs no disk, that
 // gives the staging folder a size worth showing.
@@ -28,10 +26,6 @@ const SIDECAR_BYTES = 1_500_000_000;
 const tmp = useTmpDirs();
 const home = useTrashHome('vrl-page-xdg-');
 let app: AppHarness | null = null;
-
-beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
-});
 
 afterEach(async () => {
   await app?.close();
@@ -88,7 +82,7 @@ describe('staging reclaim offer on macOS', () => {
     const offer = page.locator('.reclaim-offer');
     await offer.waitFor();
     expect(await offer.textContent()).toContain('The temporary import folder is using 1.5 GB.');
-    await page.screenshot({ path: join(ARTIFACTS, 'page-summary-reclaim.png'), animations: 'disabled' });
+    await screenshot(page, 'page-summary-reclaim');
 
     await tools.queueZenity(ZENITY_OK);
     await button(page, 'Free up 1.5 GB').click();

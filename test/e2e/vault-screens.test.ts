@@ -1,10 +1,10 @@
 // Backing up originals through the running app: the production page in
 // Chromium, the real main process and shell, a generated library, and the
 // cloud stand-in, which checks every upload. Screenshots of each face of the
-// originals screen and of the back-up-all dialog land in test-artifacts/.
+// originals screen and of the back-up-all dialog are written when
+// VRL_SCREENSHOTS names a folder for them.
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStandinControl, type StandinControl } from '../../tools/cloud-standin/control.js';
@@ -13,8 +13,8 @@ import type { AppHarness } from '../helpers/app-harness.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { makeLibrary, type FixtureItem } from './library-fixtures.js';
 import { openAccountMenuItem, openSignedInLibrary } from './signed-in-app.js';
+import { screenshot } from '../helpers/screenshots.js';
 
-const ARTIFACTS = join(fileURLToPath(new URL('../..', import.meta.url)), 'test-artifacts');
 const EMAIL = 'ada@example.com';
 const TOKEN = 'e2e-vault-token-0123456789';
 const tmp = useTmpDirs();
@@ -27,7 +27,6 @@ let lib: string;
 let items: FixtureItem[];
 
 beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
   standin = await startCloudStandin();
   control = createStandinControl(standin.url);
 });
@@ -53,7 +52,7 @@ afterEach(async () => {
   app = null;
 });
 
-const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `vault-${name}.png`), animations: 'disabled' });
+const shot = (name: string) => screenshot(page, `vault-${name}`);
 const card = () => page.locator('.vault-card');
 
 async function seed(queue: string[], extra: string[] = []) {
