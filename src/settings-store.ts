@@ -5,8 +5,9 @@
 // does not know are kept.
 
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { makePrivateDirSync } from './private-file.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -61,7 +62,7 @@ export function makeSettingsStore(file: string): SettingsStore {
   };
 
   const write = (settings: Settings): void => {
-    mkdirSync(dirname(file), { recursive: true });
+    makePrivateDirSync(dirname(file));
     const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomUUID()}.tmp`);
     try {
       const fd = openSync(temp, 'w', 0o600);

@@ -6,9 +6,10 @@
 // new windows are closed, refused navigations are abandoned, and the
 // browser's exit is noticed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { makePrivateDirSync } from '../private-file.js';
 import { createCdpConnection, type CdpConnection, type CdpParams } from './cdp.js';
 
 export const BROWSER_NAMES = [
@@ -178,7 +179,7 @@ export function isOffTheRecord(page: TargetInfo, defaultBrowserContextId: string
 
 export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<BrowserWindowHandle> {
   const log = o.log ?? ((m: string) => process.stderr.write(`${m}\n`));
-  mkdirSync(o.profileDir, { recursive: true });
+  makePrivateDirSync(o.profileDir);
   const child: ChildProcess = spawn(o.browserPath, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: o.env ?? process.env,

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { findBrowser, launchBrowserWindow, type BrowserWindowHandle, type SecretCookie } from './browser.js';
+import { makePrivateDirSync } from '../private-file.js';
 import { createDialogs, type RunTool } from './dialogs.js';
 import { forkChild } from './fork.js';
 import { createNativeImage } from './native-image.js';
@@ -194,6 +195,12 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   const root = findProjectRoot();
   const home = options.paths?.home ?? env.HOME ?? homedir();
   const userData = options.userData ?? defaultUserDataDir(env, host, home);
+  // Settings, the sealed sign-in, keys and the browser profile live here.
+  try {
+    makePrivateDirSync(userData);
+  } catch (e) {
+    log(`Vorlinde: the user-data folder ${userData} could not be made private to the user: ${(e as Error).message}`);
+  }
   let pictures: string | null = options.paths?.pictures ?? null;
   const temp = options.paths?.temp ?? tmpdir();
   const version = ((): string => {

@@ -4,9 +4,9 @@
 // unavailable: there is no plain-text fallback.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replacePrivateFile } from '../private-file.js';
+import { makePrivateDirSync, replacePrivateFile } from '../private-file.js';
 
 export interface SafeStorage {
   /** Whether a secret can be sealed right now (asked anew at every call). */
@@ -313,6 +313,6 @@ export function fileKeyVault(file: string): KeyVault {
 
 /** Writes `data` to a unique temporary name with mode 0600, then renames it over `file`. */
 export async function writePrivateFile(file: string, data: Uint8Array): Promise<void> {
-  await mkdir(join(file, '..'), { recursive: true });
+  makePrivateDirSync(join(file, '..'));
   await replacePrivateFile(file, data);
 }

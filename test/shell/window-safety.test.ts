@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { VorlindeApi } from '../../src/bridge-api.js';
 import { runMain } from '../../src/main.js';
+import { SETTINGS_FILE_NAME } from '../../src/settings-store.js';
 import type { BrowserWindowHandle } from '../../src/shell/browser.js';
 import { BROWSER_PROFILE_DIR_NAME, createBrowserLauncher, createShellPlatform } from '../../src/shell/index.js';
 import { SECRET_COOKIE_NAME } from '../../src/shell/server.js';
@@ -122,6 +123,25 @@ describe.skipIf(!chromium)('the window in the user\'s browser', () => {
     }
     // The browser writes out what it keeps when it closes.
     expect(await filesHoldingSecret(app.userData, app.secret)).toEqual([]);
+  });
+
+  it('keeps the user-data folder, the browser profile and the settings private to the user', async () => {
+    // As an earlier version left it: a folder anyone may enter.
+    const userData = join(await tmp(), 'userData');
+    await mkdir(userData, { mode: 0o755 });
+    await chmod(userData, 0o755);
+    const app = await startInRealWindow(userData);
+    try {
+      await app.evaluate('vorlinde.settings.setPeopleSync(false), 1');
+      await app.evaluate('vorlinde.settings.peopleSync()');
+      expect({
+        userData: await mode(userData),
+        profile: await mode(join(userData, BROWSER_PROFILE_DIR_NAME)),
+        settings: await mode(join(userData, SETTINGS_FILE_NAME)),
+      }).toEqual({ userData: '700', profile: '700', settings: '600' });
+    } finally {
+      await app.quit();
+    }
   });
 });
 
