@@ -64,6 +64,7 @@ async function startInRealWindow(userData: string): Promise<RealWindowApp> {
     secret,
     async evaluate(expression) {
       const r = await handle!.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, handle!.sessionId);
+      if (r.exceptionDetails) throw new Error(`the page failed: ${JSON.stringify(r.exceptionDetails)}`);
       return (r.result as { value?: unknown }).value;
     },
     async quit() {
@@ -114,9 +115,13 @@ describe.skipIf(!chromium)('the window in the user\'s browser', () => {
       expect(app.secret).toMatch(/^[0-9a-f]{64}$/);
       // The bridge works, so the cookie reached the page's requests.
       expect(await app.evaluate('vorlinde.appVersion()')).toMatch(/^\d+\.\d+\.\d+/);
-      await app.evaluate('location.reload(), 1');
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await app.evaluate('new Promise(r => setTimeout(r, 300)).then(() => vorlinde.appVersion())')).toMatch(/^\d/);
+      await app.evaluate('window.beforeReload = true; location.reload(), 1');
+      const end = Date.now() + 10_000;
+      while ((await app.evaluate('window.beforeReload !== true && document.readyState === "complete"').catch(() => false)) !== true) {
+        if (Date.now() > end) throw new Error('the page did not reload');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(await app.evaluate('vorlinde.appVersion()')).toMatch(/^\d/);
       expect(await filesHoldingSecret(app.userData, app.secret)).toEqual([]);
     } finally {
       await app.quit();
