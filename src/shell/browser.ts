@@ -108,6 +108,8 @@ export interface BrowserWindowHandle {
   readonly pid: number | undefined;
   /** Ends the browser; resolves once it has exited. */
   close(): Promise<void>;
+  /** Brings the window to the front. */
+  focus(): Promise<void>;
   /** Called once when the browser has gone (closed by the user, crashed or closed by us). */
   onExit(listener: () => void): void;
   /** The DevTools connection and the page's session (for tests that inspect the real window). */
@@ -299,6 +301,11 @@ export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<Brow
         })();
       }
       return closing;
+    },
+    async focus() {
+      if (exited) return;
+      await cdp.send('Target.activateTarget', { targetId: pageTargetId }).catch(() => undefined);
+      await cdp.send('Page.bringToFront', {}, sessionId).catch(() => undefined);
     },
     onExit(listener) {
       if (exited) listener();

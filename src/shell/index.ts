@@ -14,6 +14,7 @@ import { findBrowser, launchBrowserWindow, type BrowserWindowHandle, type Secret
 import { makePrivateDirSync } from '../private-file.js';
 import { createDialogs, type RunTool } from './dialogs.js';
 import { forkChild } from './fork.js';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLockResult } from './instance-lock.js';
 import { createNativeImage } from './native-image.js';
 import { createOpenerTools } from './open-tools.js';
 import { defaultPicturesDir, defaultUserDataDir, type XdgUserDirLookup } from './paths.js';
@@ -43,6 +44,8 @@ export const QUIT_HANDLERS_BOUND_MS = 5_000;
 export const WINDOW_CLOSE_BOUND_MS = 4_000;
 export const DEFAULT_WINDOW_WIDTH = 1040;
 export const DEFAULT_WINDOW_HEIGHT = 860;
+export const ALREADY_RUNNING_TEXT = 'Vorlinde is already running: its window was brought to the front.';
+export const ALREADY_RUNNING_SILENT_TEXT = 'Vorlinde is already running but does not answer: close it, then start Vorlinde again.';
 /** The window's browser profile, inside the user-data folder. */
 export const BROWSER_PROFILE_DIR_NAME = 'browser-profile';
 /** Close code of a bridge socket refused because its window already has one. */
@@ -61,6 +64,8 @@ export interface WindowLaunchRequest {
 
 export interface LaunchedWindow {
   close(): Promise<void> | void;
+  /** Brings the window to the front, where the window can be brought. */
+  focus?(): Promise<void> | void;
   /** Called once when the window has gone. */
   onExit(listener: () => void): void;
 }
@@ -453,6 +458,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       }),
     );
     await server.close();
+    await releaseLock?.();
     // As when the process exits: every host sees its parent go and ends itself.
     for (const c of children) if (c.connected) c.disconnect();
     process.off('SIGINT', onSignal);
@@ -501,9 +507,59 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     platform,
   };
 
-  server.listen().then(
-    () => {
-      if (quitting) return;
+  // Only one app runs over a user-data folder: a later launch shows this
+  // app's window instead of opening a second one over the same profile.
+  const lockPath = instanceSocketPath(userData, env, host);
+  let releaseLock: (() => Promise<void>) | null = null;
+
+  function activate(): void {
+    if (!ready || quitting) return;
+    for (const rec of windows) {
+      if (!rec.destroyed) void Promise.resolve(rec.launched?.focus?.()).catch(() => undefined);
+    }
+    for (const l of [...appListeners.activate]) {
+      try {
+        l();
+      } catch (e) {
+        log(`[shell] an activate handler failed: ${(e as Error)?.message ?? String(e)}`);
+      }
+    }
+  }
+
+  /** Takes the instance lock and starts the page server; false when this launch is not to run. */
+  async function start(): Promise<boolean> {
+    if (!lockPath) log(`Vorlinde: no place for the single-instance socket beside ${userData}; a second launch will not be noticed`);
+    else {
+      let lock: InstanceLockResult | null = null;
+      try {
+        lock = await acquireInstanceLock({ path: lockPath, onActivate: activate });
+      } catch (e) {
+        log(`Vorlinde: could not check for a Vorlinde already running (${(e as Error).message}); starting anyway`);
+      }
+      if (lock && !lock.primary) {
+        log(lock.answered ? ALREADY_RUNNING_TEXT : ALREADY_RUNNING_SILENT_TEXT);
+        quitting = true;
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+        exit(lock.answered ? 0 : 1);
+        return false;
+      }
+      if (lock?.primary) {
+        if (quitting) {
+          await lock.release();
+          return false;
+        }
+        releaseLock = lock.release;
+      }
+    }
+    if (quitting) return false;
+    await server.listen();
+    return true;
+  }
+
+  start().then(
+    (started) => {
+      if (!started || quitting) return;
       ready = true;
       resolveReady();
       for (const l of [...appListeners.ready]) {

@@ -26,8 +26,8 @@ export interface ShellApp {
    * after ready does not fire; use `whenReady()`.
    * 'window-all-closed' fires when the last window's browser has gone. With no
    * listener the app quits.
-   * 'activate' fires when the app is activated (never, in the real shell on
-   * this platform; the fake can emit it).
+   * 'activate' fires when a later launch of the app asked this one to show
+   * itself (its windows have been brought to the front by then).
    */
   on(event: 'ready' | 'window-all-closed' | 'activate', listener: () => void): void;
   on(event: 'before-quit', listener: BeforeQuitHandler): void;

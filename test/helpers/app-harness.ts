@@ -92,6 +92,7 @@ export function playwrightLauncher(browser: Browser, onPage: (page: Page, contex
       close: async () => {
         await context.close().catch(() => undefined);
       },
+      focus: () => page.bringToFront(),
       onExit(listener) {
         if (page.isClosed()) listener();
         else page.once('close', () => listener());

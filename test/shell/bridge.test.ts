@@ -1,7 +1,10 @@
 // The shell with a Playwright page of the real chromium as its window and a
 // tiny main process of the test's own: the bridge, the server's checks and
 // the window lockdown, end to end.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -36,6 +39,8 @@ interface TinyApp {
 }
 
 async function startTinyApp(browser: Browser, platform?: NodeJS.Platform): Promise<TinyApp> {
+  // Its own user-data folder: only one app runs over a folder at a time.
+  const userData = await mkdtemp(join(tmpdir(), 'vrl-tiny-'));
   let exited!: () => void;
   const exitedP = new Promise<void>((r) => (exited = r));
   let page!: Page;
@@ -46,6 +51,7 @@ async function startTinyApp(browser: Browser, platform?: NodeJS.Platform): Promi
     context = c;
   });
   const shell = createShellPlatform({
+    userData,
     platform,
     handleSignals: false,
     exit: () => exited(),
@@ -88,6 +94,7 @@ async function startTinyApp(browser: Browser, platform?: NodeJS.Platform): Promi
     async quit() {
       shell.app.quit();
       await exitedP;
+      await rm(userData, { recursive: true, force: true });
     },
   };
 }

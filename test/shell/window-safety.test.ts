@@ -9,7 +9,8 @@ import type { VorlindeApi } from '../../src/bridge-api.js';
 import { runMain } from '../../src/main.js';
 import { SETTINGS_FILE_NAME } from '../../src/settings-store.js';
 import type { BrowserWindowHandle } from '../../src/shell/browser.js';
-import { BROWSER_PROFILE_DIR_NAME, createBrowserLauncher, createShellPlatform } from '../../src/shell/index.js';
+import { ALREADY_RUNNING_TEXT, BROWSER_PROFILE_DIR_NAME, createBrowserLauncher, createShellPlatform } from '../../src/shell/index.js';
+import type { ShellPlatform } from '../../src/shell/types.js';
 import { SECRET_COOKIE_NAME } from '../../src/shell/server.js';
 import { BRIDGE_SOCKET_PATH } from '../../src/shell/wire.js';
 import { startApp, waitConnected } from '../helpers/app-harness.js';
@@ -24,6 +25,9 @@ const chromium = findChromium();
 interface RealWindowApp {
   userData: string;
   secret: string;
+  shell: ShellPlatform;
+  /** How often the shell asked the window to come to the front. */
+  readonly focused: number;
   /** Runs `expression` in the window's page and answers its (awaited) value. */
   evaluate(expression: string): Promise<unknown>;
   quit(): Promise<void>;
@@ -39,6 +43,7 @@ async function startInRealWindow(userData: string): Promise<RealWindowApp> {
   const log = (): void => undefined;
   const real = createBrowserLauncher({ userData, env: process.env, browserPath: chromium!, headless: true, log });
   let secret = '';
+  let focused = 0;
   let handle: BrowserWindowHandle | null = null;
   let exited!: () => void;
   const exitedP = new Promise<void>((r) => (exited = r));
@@ -50,8 +55,16 @@ async function startInRealWindow(userData: string): Promise<RealWindowApp> {
     log,
     launchWindow: async (req) => {
       secret = req.cookie.value;
-      handle = await real(req);
-      return handle;
+      const h = await real(req);
+      handle = h;
+      return {
+        close: () => h.close(),
+        onExit: (l) => h.onExit(l),
+        focus: () => {
+          focused++;
+          return h.focus();
+        },
+      };
     },
   });
   const main = runMain({ shell, log });
@@ -62,6 +75,10 @@ async function startInRealWindow(userData: string): Promise<RealWindowApp> {
   return {
     userData,
     secret,
+    shell,
+    get focused() {
+      return focused;
+    },
     async evaluate(expression) {
       const r = await handle!.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, handle!.sessionId);
       if (r.exceptionDetails) throw new Error(`the page failed: ${JSON.stringify(r.exceptionDetails)}`);
@@ -162,6 +179,44 @@ function upgradeStatus(url: string, headers: Record<string, string>): Promise<nu
     ws.on('error', () => resolve(-1));
   });
 }
+
+describe.skipIf(!chromium)('one app per user', () => {
+  it('a second launch over the same user data brings the running window to the front and ends, opening nothing', async () => {
+    const userData = join(await tmp(), 'userData');
+    const first = await startInRealWindow(userData);
+    try {
+      let activated = 0;
+      first.shell.app.on('activate', () => activated++);
+      const logs: string[] = [];
+      let opened = false;
+      let exited!: (code: number) => void;
+      const exitCode = new Promise<number>((r) => (exited = r));
+      const second = createShellPlatform({
+        userData,
+        paths: { pictures: join(userData, '..', 'Pictures'), home: join(userData, '..') },
+        handleSignals: false,
+        exit: (code) => exited(code),
+        log: (m) => logs.push(m),
+        launchWindow: () => {
+          opened = true;
+          return Promise.reject(new Error('a second window was opened'));
+        },
+      });
+      runMain({ shell: second, log: (m) => logs.push(m) });
+      const ended = await Promise.race([exitCode, new Promise<string>((r) => setTimeout(() => r('still running'), 10_000))]);
+      if (ended === 'still running') second.app.quit();
+      expect({ ended, opened, ready: second.app.isReady() }).toEqual({ ended: 0, opened: false, ready: false });
+      expect(logs).toContain(ALREADY_RUNNING_TEXT);
+      expect({ focused: first.focused, activated }).toEqual({ focused: 1, activated: 1 });
+      expect(await first.evaluate('vorlinde.appVersion()')).toMatch(/^\d/);
+    } finally {
+      await first.quit();
+    }
+    // Once it has quit, the next launch runs.
+    const again = await startInRealWindow(userData);
+    await again.quit();
+  });
+});
 
 describe('the window socket', () => {
   it('keeps the page on its first socket: a later upgrade with the secret is refused, and a reload reconnects', async () => {
