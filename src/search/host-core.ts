@@ -13,7 +13,7 @@ import {
   type SearchHostReply,
 } from './host-protocol.js';
 import { INPUT_SIZE } from './model-set.js';
-import type { RgbImage } from './rgb-image.js';
+import type { RgbImage } from '../faces/face-geometry.js';
 import { createTextEncoder, type DesktopTextEncoder } from './text-encoder.js';
 
 export interface SearchHostCoreDeps {

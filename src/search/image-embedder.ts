@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import type { RgbImage } from './rgb-image.js';
+import type { RgbImage } from '../faces/face-geometry.js';
 import { hostFault } from './host-protocol.js';
 import { EMBED_DIM, IMAGE_MEAN, IMAGE_MODEL, IMAGE_OUTPUT, IMAGE_STD, INPUT_SIZE, RESIZE_MODE } from './model-set.js';
 import { l2Norm, l2Normalize, quantizeI8, type QuantizedVector } from './vector-math.js';

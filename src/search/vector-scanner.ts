@@ -6,15 +6,11 @@
 import { errorMessage, hostFaultCode } from './host-protocol.js';
 import type { ImageEmbedder } from './image-embedder.js';
 import { MODEL_VERSION } from './model-set.js';
-import type { RgbImage } from './rgb-image.js';
+import type { RgbImage } from '../faces/face-geometry.js';
+import type { VectorStore } from './vector-store.js';
 
 /** What the scanner uses of the vector store. */
-export interface ScannerStore {
-  isProcessed(hash: string, modelVersion: string): boolean;
-  markProcessed(hash: string, modelVersion: string, status: 'ok' | 'error', error?: string): void;
-  put(hash: string, vec: Int8Array, scale: number, modelVersion: string): void;
-  persist(): Promise<void>;
-}
+export type ScannerStore = Pick<VectorStore, 'isProcessed' | 'markProcessed' | 'put' | 'persist'>;
 
 export interface ScanPhoto {
   hash: string;

@@ -1,11 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type ort from 'onnxruntime-node';
+import ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
 import { hostFaultCode } from '../../src/search/host-protocol.js';
 import { createImageEmbedder, preprocess, type OrtSessionLike } from '../../src/search/image-embedder.js';
-import type { RgbImage } from '../../src/search/rgb-image.js';
+import type { RgbImage } from '../../src/faces/face-geometry.js';
 import { dequantI8, l2Norm, l2Normalize, quantizeI8 } from '../../src/search/vector-math.js';
+import { buildSearchVision, writeSearchModels } from '../helpers/search-models.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 /** The error a call fails with; a call that succeeds fails the test. */
@@ -185,9 +186,36 @@ describe('createImageEmbedder', () => {
     const first = await rejectionOf(embedder.embed(solid(4, 4, [1, 2, 3])));
     expect(hostFaultCode(first)).toBe('model-unavailable');
     expect(first.message).not.toBe('');
-    // The file is not opened again, whatever lies there now.
-    await writeFile(modelPath, '');
+    // A good model in its place now is not opened by this embedder.
+    await writeFile(modelPath, buildSearchVision());
     const second = await rejectionOf(embedder.embed(solid(4, 4, [1, 2, 3])));
     expect(second).toBe(first);
+  });
+});
+
+describe('with the synthetic vision model', () => {
+  it('opens the model from the folder once and embeds solid colours far apart, each of unit length', async () => {
+    const dir = await writeSearchModels(await tmp());
+    const embedder = createImageEmbedder({ modelDir: dir });
+    const [red, blue] = await Promise.all([
+      embedder.embed(solid(32, 32, [220, 20, 20])),
+      embedder.embed(solid(32, 32, [20, 20, 220])),
+    ]);
+    const redVec = dequantI8(red.vec, red.scale);
+    const blueVec = dequantI8(blue.vec, blue.scale);
+    for (const v of [redVec, blueVec]) {
+      expect(l2Norm(v)).toBeGreaterThan(0.9);
+      expect(l2Norm(v)).toBeLessThan(1.1);
+    }
+    expect(dot(redVec, redVec)).toBeGreaterThan(dot(redVec, blueVec) + 0.5);
+  });
+
+  it('serves an injected runtime session the same way', async () => {
+    const session = await ort.InferenceSession.create(buildSearchVision());
+    const a = await createImageEmbedder({ session }).embed(solid(300, 150, [200, 100, 10]));
+    const b = await createImageEmbedder({ modelDir: await writeSearchModels(await tmp()) }).embed(solid(300, 150, [200, 100, 10]));
+    expect(a).toEqual(b);
+    // Blue, the farthest from mid-grey, is the largest component.
+    expect([a.vec[0]! > 0, a.vec[256]! < 0, a.vec[512]]).toEqual([true, true, -127]);
   });
 });

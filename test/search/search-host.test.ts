@@ -3,11 +3,15 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { decodePhotoToJpeg } from '../../src/decode-photo.js';
 import { createSearchHostCore, jpegToRgb } from '../../src/search/host-core.js';
 import { createSearchHostClient, type HostProcessHandle } from '../../src/search/host-client.js';
 import { hostFault, type SearchHostReply } from '../../src/search/host-protocol.js';
 import type { ImageEmbedder } from '../../src/search/image-embedder.js';
-import type { RgbImage } from '../../src/search/rgb-image.js';
+import type { RgbImage } from '../../src/faces/face-geometry.js';
+import { createImageEmbedder } from '../../src/search/image-embedder.js';
+import { createTextEncoder } from '../../src/search/text-encoder.js';
+import { writeSearchModels } from '../helpers/search-models.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
@@ -199,6 +203,27 @@ describe('the real host, forked', () => {
       expect(await client.embed(junk)).toEqual({ decodeFailed: true });
       await expect(client.embed(photo)).rejects.toMatchObject({ code: 'model-unavailable' });
       await expect(client.encodeText('dogs')).rejects.toThrow('siglip-text.onnx');
+    } finally {
+      client.dispose();
+    }
+  });
+
+  it('embeds a generated JPEG and encodes a query over the synthetic models; the typed arrays cross intact', async () => {
+    const dir = await tmp();
+    const models = await writeSearchModels(join(dir, 'models'));
+    const photo = await solidJpeg(join(dir, 'red.jpg'), 640, 480, [220, 20, 20]);
+    const client = createSearchHostClient({ fork: forkHost, modelsDir: models, decodeDim: 224, log: () => undefined });
+    try {
+      const [embedded, query] = await Promise.all([client.embed(photo), client.encodeText('red')]);
+      if (!('vec' in embedded) || !embedded.vec) throw new Error('expected a vector');
+      expect(embedded.vec).toBeInstanceOf(Int8Array);
+      expect(query).toBeInstanceOf(Float32Array);
+      // The same steps in this process give the same values.
+      const jpeg = await decodePhotoToJpeg(photo, 224);
+      const local = await createImageEmbedder({ modelDir: models }).embed(await jpegToRgb(jpeg!));
+      expect([...embedded.vec]).toEqual([...local.vec]);
+      expect(embedded.scale).toBeCloseTo(local.scale, 12);
+      expect([...query]).toEqual([...(await createTextEncoder(models).encode('red'))]);
     } finally {
       client.dispose();
     }

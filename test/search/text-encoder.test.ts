@@ -11,8 +11,8 @@ import {
   type TextSession,
   type Tokenize,
 } from '../../src/search/text-encoder.js';
-import { l2Norm } from '../../src/search/vector-math.js';
-import { writeTokenizerFiles } from '../helpers/search-models.js';
+import { l2Norm, l2Normalize } from '../../src/search/vector-math.js';
+import { textEmbeddingRow, writeSearchModels, writeTokenizerFiles } from '../helpers/search-models.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 /** The error a call fails with; a call that succeeds fails the test. */
@@ -173,5 +173,21 @@ describe('loadTokenizer and loading from the folder', () => {
     const err = await rejectionOf(createTextEncoder(dir).encode('dogs'));
     expect(hostFaultCode(err)).toBe('model-unavailable');
     expect(err.message).not.toBe('');
+  });
+});
+
+describe('with the synthetic text model', () => {
+  it('loads tokenizer and model from the folder and lands a colour word on its colour', async () => {
+    const encoder = createTextEncoder(await writeSearchModels(await tmp()));
+    const [red, blue, dogs] = await Promise.all(['a photo of the color red', 'a photo of the color blue', 'dogs'].map((q) => encoder.encode(q)));
+    for (const v of [red, blue, dogs]) {
+      expect(v).toHaveLength(768);
+      expect(l2Norm(v)).toBeCloseTo(1, 6);
+    }
+    // Every other token of the prompt is silent, so the query is its colour word's row.
+    const want = l2Normalize(textEmbeddingRow('▁red'));
+    red.forEach((x, i) => expect(x).toBeCloseTo(want[i]!, 6));
+    expect(blue[600]).toBeGreaterThan(0);
+    expect(red[600]).toBeLessThan(0);
   });
 });

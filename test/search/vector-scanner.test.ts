@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostFault } from '../../src/search/host-protocol.js';
 import type { ImageEmbedder } from '../../src/search/image-embedder.js';
-import type { RgbImage } from '../../src/search/rgb-image.js';
+import type { RgbImage } from '../../src/faces/face-geometry.js';
 import { createVectorScanner, type ScanPhoto, type ScannerStore, type VectorScannerDeps } from '../../src/search/vector-scanner.js';
 
 const MV = 'siglip-base-patch16-224-fp32-v1';
