@@ -4,7 +4,8 @@
 // so only the search host imports it.
 import sharp from 'sharp';
 import { decodePhotoToJpeg } from '../decode-photo.js';
-import { createImageEmbedder, type CreateImageEmbedderDeps, type ImageEmbedder } from './image-embedder.js';
+import { createImageEmbedder, type CreateImageEmbedderDeps } from './image-embedder.js';
+import type { ImageEmbedder } from './vector-math.js';
 import {
   errorMessage,
   hostFault,

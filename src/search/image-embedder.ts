@@ -8,14 +8,10 @@ import sharp from 'sharp';
 import type { RgbImage } from '../faces/face-geometry.js';
 import { hostFault } from './host-protocol.js';
 import { EMBED_DIM, IMAGE_MEAN, IMAGE_MODEL, IMAGE_OUTPUT, IMAGE_STD, INPUT_SIZE, RESIZE_MODE } from './model-set.js';
-import { l2Norm, l2Normalize, quantizeI8, type QuantizedVector } from './vector-math.js';
+import { l2Norm, l2Normalize, quantizeI8, type ImageEmbedder } from './vector-math.js';
 
 const RGB_CHANNELS = 3;
 const PLANE_SIZE = INPUT_SIZE * INPUT_SIZE;
-
-export interface ImageEmbedder {
-  embed(rgb: RgbImage): Promise<QuantizedVector>;
-}
 
 /** The opened vision model as the embedder uses it; an `ort.InferenceSession` fits. */
 export interface OrtSessionLike {

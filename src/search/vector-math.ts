@@ -2,12 +2,21 @@
 // scale. Ranking takes the cosine with a unit query as scale × Σ vec[i] × q[i],
 // so the scale already holds the division by 127. Pure and free of the model
 // runtime, so the main process may use it.
+import type { RgbImage } from '../faces/face-geometry.js';
 
 export interface QuantizedVector {
   /** Each in −127..127; −128 never occurs. */
   vec: Int8Array;
   /** ≥ 0; 0 only for the all-zero vector. */
   scale: number;
+}
+
+/**
+ * Pixels to a stored vector. In the search host it runs the vision model; in
+ * the main process it hands back what the host already computed for the image.
+ */
+export interface ImageEmbedder {
+  embed(rgb: RgbImage): Promise<QuantizedVector>;
 }
 
 const I8_MAX = 127;

@@ -4,7 +4,7 @@
 // next launch resumes where this one stopped. It is the lowest-priority work
 // of the application: a busy operation ends the pass instead of waiting.
 import { errorMessage, hostFaultCode } from './host-protocol.js';
-import type { ImageEmbedder } from './image-embedder.js';
+import type { ImageEmbedder } from './vector-math.js';
 import { MODEL_VERSION } from './model-set.js';
 import type { RgbImage } from '../faces/face-geometry.js';
 import type { VectorStore } from './vector-store.js';

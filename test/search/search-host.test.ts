@@ -7,7 +7,7 @@ import { decodePhotoToJpeg } from '../../src/decode-photo.js';
 import { createSearchHostCore, jpegToRgb } from '../../src/search/host-core.js';
 import { createSearchHostClient, type HostProcessHandle } from '../../src/search/host-client.js';
 import { hostFault, type SearchHostReply } from '../../src/search/host-protocol.js';
-import type { ImageEmbedder } from '../../src/search/image-embedder.js';
+import type { ImageEmbedder } from '../../src/search/vector-math.js';
 import type { RgbImage } from '../../src/faces/face-geometry.js';
 import { createImageEmbedder } from '../../src/search/image-embedder.js';
 import { createTextEncoder } from '../../src/search/text-encoder.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostFault } from '../../src/search/host-protocol.js';
-import type { ImageEmbedder } from '../../src/search/image-embedder.js';
+import type { ImageEmbedder } from '../../src/search/vector-math.js';
 import type { RgbImage } from '../../src/faces/face-geometry.js';
 import { createVectorScanner, type ScanPhoto, type ScannerStore, type VectorScannerDeps } from '../../src/search/vector-scanner.js';
 
