@@ -1,6 +1,6 @@
 // A small typed client of the stand-in's control interface, for tests and
 // scripts. The application never calls these routes.
-import type { Fault, LoggedRequest, Mail, SeedAccount, StandinConfig } from './server.js';
+import type { Fault, LoggedRequest, Mail, SeedAccount, StandinConfig, StoredVector } from './server.js';
 
 export interface AccountDump {
   email: string;
@@ -23,6 +23,14 @@ export interface AccountDump {
   objects: Array<{ key: string; size: number; contentType: string; ssec: boolean }>;
 }
 
+/** What search vector sync stored for an account. */
+export interface SearchVectorsDump {
+  modelVersion: string | null;
+  vectors: Record<string, StoredVector>;
+  /** The hashes of each batch taken, in arrival order. */
+  batches: string[][];
+}
+
 export interface StandinControl {
   reset(): Promise<void>;
   seed(accounts: SeedAccount[]): Promise<Array<{ email: string; token: string }>>;
@@ -37,6 +45,7 @@ export interface StandinControl {
   fault(fault: Fault): Promise<void>;
   clearFaults(): Promise<void>;
   account(email: string): Promise<AccountDump | null>;
+  searchVectors(email: string): Promise<SearchVectorsDump | null>;
 }
 
 export function createStandinControl(baseUrl: string): StandinControl {
@@ -68,5 +77,7 @@ export function createStandinControl(baseUrl: string): StandinControl {
     fault: (fault) => call('POST', '/_control/faults', fault).then(() => undefined),
     clearFaults: () => call('DELETE', '/_control/faults').then(() => undefined),
     account: (email) => call<AccountDump | null>('GET', `/_control/account?email=${encodeURIComponent(email)}`),
+    searchVectors: (email) =>
+      call<SearchVectorsDump | null>('GET', `/_control/search/vectors?email=${encodeURIComponent(email)}`),
   };
 }

@@ -134,6 +134,22 @@ interface Account {
   vaultQueue: string[];
   uploads: Map<string, Slot>;
   vaultSlots: Map<string, Slot>;
+  search: SearchData;
+}
+
+/** What search vector sync stored for an account. */
+interface SearchData {
+  /** The model version of every vector held, set by the first batch taken. */
+  modelVersion: string | null;
+  vectors: Map<string, StoredVector>;
+  /** The hashes of each batch taken, in the order they came, taken and skipped alike. */
+  batches: string[][];
+}
+
+export interface StoredVector {
+  /** Base64 of the vector's bytes, as sent. */
+  vec: string;
+  scale: number;
 }
 
 interface StoredObject {
@@ -281,6 +297,7 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
       vaultQueue: [],
       uploads: new Map(),
       vaultSlots: new Map(),
+      search: { modelVersion: null, vectors: new Map(), batches: [] },
     };
     state.accounts.set(email, a);
     return a;
@@ -585,6 +602,31 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     return json(200, { updated });
   });
 
+  // Search vectors: kept per photo under the account's one model version; a
+  // batch of another version is refused with 409. A photo the account holds
+  // no upload of is skipped and not kept.
+  const searchVectors = authed((ctx, acct) => {
+    const extra = Object.keys(ctx.req.headers).filter((h) => !SEARCH_VECTORS_HEADERS.has(h));
+    if (extra.length > 0) return err(400, `unexpected_header:${extra.join(',')}`);
+    if (ctx.req.headers['content-type'] !== 'application/json') return err(400, 'invalid_content_type');
+    const problem = checkSearchVectorsBody(ctx.json);
+    if (problem) return err(400, problem);
+    const b = ctx.json as { modelVersion: string; dim: number; vectors: Array<{ hash: string; vec: string; scale: number }> };
+    const data = acct.search;
+    if (data.modelVersion !== null && data.modelVersion !== b.modelVersion) return err(409, 'model_version_mismatch');
+    data.modelVersion = b.modelVersion;
+    const skipped: string[] = [];
+    for (const v of b.vectors) {
+      if (!acct.items.has(v.hash)) {
+        skipped.push(v.hash);
+        continue;
+      }
+      data.vectors.set(v.hash, { vec: v.vec, scale: v.scale });
+    }
+    data.batches.push(b.vectors.map((v) => v.hash));
+    return json(200, { accepted: b.vectors.length - skipped.length, skipped });
+  });
+
   const setDate = authed((ctx, acct) => {
     const b = body(ctx);
     const hashes = hashList(b?.hashes);
@@ -820,6 +862,19 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     { method: 'DELETE', pattern: '/_control/faults', handler: () => ((state.faults = []), json(200, { ok: true })) },
     {
       method: 'GET',
+      pattern: '/_control/search/vectors',
+      handler: (ctx) => {
+        const a = state.accounts.get(ctx.url.searchParams.get('email') ?? '');
+        if (!a) return err(404, 'unknown_account');
+        return json(200, {
+          modelVersion: a.search.modelVersion,
+          vectors: Object.fromEntries(a.search.vectors),
+          batches: a.search.batches,
+        });
+      },
+    },
+    {
+      method: 'GET',
       pattern: '/_control/account',
       handler: (ctx) => {
         const dump = accountDump(ctx.url.searchParams.get('email') ?? '');
@@ -846,7 +901,7 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     { method: 'POST', pattern: '/api/media/vault-request-all', handler: vaultRequestAll },
     { method: 'POST', pattern: '/api/media/set-date', handler: setDate },
     { method: 'POST', pattern: '/api/faces/sync', handler: syncStub },
-    { method: 'POST', pattern: '/api/search/vectors', handler: syncStub },
+    { method: 'POST', pattern: '/api/search/vectors', handler: searchVectors },
   ];
 
   const storageRoutes: RouteDef[] = [
@@ -1022,6 +1077,50 @@ function checkItemRecord(b: Record<string, unknown>): string | null {
   if (b.creation_date !== null && typeof b.creation_date !== 'string') return 'invalid_creation_date';
   if (b.video !== undefined && b.video !== true) return 'invalid_video';
   if (b.force !== undefined && b.force !== true) return 'invalid_force';
+  return null;
+}
+
+/** Headers any HTTP client may add besides the two the vector sync request carries. */
+const SEARCH_VECTORS_HEADERS = new Set([
+  'authorization',
+  'content-type',
+  'host',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'user-agent',
+  'sec-fetch-mode',
+]);
+/** The service's own limit; the client sends at most 500. */
+const SEARCH_VECTORS_MAX_BATCH = 1000;
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** What is wrong with a vector sync body, or null; strict so client faults show. */
+export function checkSearchVectorsBody(v: unknown): string | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return 'invalid_body';
+  const b = v as Record<string, unknown>;
+  if (Object.keys(b).sort().join(',') !== 'dim,modelVersion,vectors') return 'invalid_members';
+  if (typeof b.modelVersion !== 'string' || b.modelVersion === '') return 'invalid_model_version';
+  if (typeof b.dim !== 'number' || !Number.isInteger(b.dim) || b.dim <= 0) return 'invalid_dim';
+  const vectors = b.vectors;
+  if (!Array.isArray(vectors) || vectors.length === 0) return 'invalid_vectors';
+  if (vectors.length > SEARCH_VECTORS_MAX_BATCH) return 'too_many_vectors';
+  const seen = new Set<string>();
+  for (const item of vectors) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return 'invalid_vector';
+    if (Object.keys(item).sort().join(',') !== 'hash,scale,vec') return 'invalid_vector';
+    const { hash, vec, scale } = item as Record<string, unknown>;
+    if (typeof hash !== 'string' || !HASH_RE.test(hash)) return 'invalid_hash';
+    if (seen.has(hash)) return 'duplicate_hash';
+    seen.add(hash);
+    if (typeof vec !== 'string' || !BASE64_RE.test(vec)) return 'invalid_vec';
+    if (Buffer.from(vec, 'base64').length !== b.dim) return 'vec_length_mismatch';
+    if (typeof scale !== 'number' || !Number.isFinite(scale)) return 'invalid_scale';
+  }
   return null;
 }
 
