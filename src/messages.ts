@@ -259,6 +259,8 @@ export interface SearchStatus {
   photosScanned: number;
   vectors: number;
   downloadProgress: SearchDownloadProgress | null;
+  /** The launch's one set-up failed: search stays off until the next launch. */
+  setupFailed: boolean;
 }
 
 export const SEARCH_UNAVAILABLE_STATUS: SearchStatus = Object.freeze({
@@ -269,6 +271,7 @@ export const SEARCH_UNAVAILABLE_STATUS: SearchStatus = Object.freeze({
   photosScanned: 0,
   vectors: 0,
   downloadProgress: null,
+  setupFailed: false,
 });
 
 export interface SearchResult {

@@ -2,8 +2,14 @@
 import type { SearchStatus } from '../messages.js';
 import { formatEta, roundHalfUp } from './search-eta.js';
 
+export const SEARCH_SETUP_FAILED_TEXT = 'Search could not be set up; it will try again at the next launch.';
+
 export function searchStatusLine(s: SearchStatus | null): string | null {
-  if (s === null || s.modelsReady) return null;
+  if (s === null) return null;
+  // Said whether or not the models had arrived: a database that cannot be
+  // opened fails the set-up after the download too.
+  if (s.setupFailed) return SEARCH_SETUP_FAILED_TEXT;
+  if (s.modelsReady) return null;
   const p = s.downloadProgress;
   if (p !== null && p !== undefined) {
     // The figures are those of the one model file being fetched.

@@ -55,6 +55,7 @@ export async function initSearchFeature<Embedder, ScannerDeps extends object>(
   let available = false;
   let downloadProgress: SearchDownloadProgress | null = null;
   let awaitingConsent = false;
+  let setupFailed = false;
   let started = false;
   let scanning = false;
   let scanPromise: Promise<unknown> | null = null;
@@ -129,6 +130,8 @@ export async function initSearchFeature<Embedder, ScannerDeps extends object>(
     setUp().catch((error: unknown) => {
       deps.log('[search] feature unavailable:', error);
       downloadProgress = null;
+      // Told apart from work still under way, which it would otherwise read as.
+      setupFailed = true;
     });
   };
 
@@ -163,6 +166,7 @@ export async function initSearchFeature<Embedder, ScannerDeps extends object>(
         photosScanned,
         vectors,
         downloadProgress: downloadProgress ? { ...downloadProgress } : null,
+        setupFailed,
       };
     },
 

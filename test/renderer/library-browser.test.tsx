@@ -67,6 +67,7 @@ const readyStatus = (over: Partial<SearchStatus> = {}): SearchStatus => ({
   photosScanned: 0,
   vectors: 0,
   downloadProgress: null,
+  setupFailed: false,
   ...over,
 });
 
@@ -597,6 +598,17 @@ describe('search status poll', () => {
     act(async () => {
       await vi.advanceTimersByTimeAsync(ms);
     });
+
+  test.each([
+    ['the download failed', { modelsReady: false }],
+    ['the database did not open', { modelsReady: true }],
+  ])('a failed set-up (%s) says so instead of preparing, and takes no query', async (_name, over) => {
+    await mount((f) => f.answer('search.status', () => readyStatus({ available: false, setupFailed: true, ...over })));
+    await tick(0);
+    expect(screen.getByText('Search could not be set up; it will try again at the next launch.')).toBeTruthy();
+    expect(screen.queryByText(/Preparing search/)).toBeNull();
+    expect((screen.getByRole('searchbox') as HTMLInputElement).disabled).toBe(true);
+  });
 
   test('preparing, consent and download progress; a failed poll does not stop the poll', async () => {
     const answers: (SearchStatus | Error)[] = [

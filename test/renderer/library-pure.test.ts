@@ -130,6 +130,7 @@ const search = (over: Partial<SearchStatus>): SearchStatus => ({
   photosScanned: 0,
   vectors: 0,
   downloadProgress: null,
+  setupFailed: false,
   ...over,
 });
 const progress = (gotBytes: number, totalBytes: number) => ({ file: 'vision.onnx', gotBytes, totalBytes });
@@ -140,6 +141,8 @@ describe('search lines', () => {
     ['ready, even with a progress left over', search({ modelsReady: true, downloadProgress: progress(1, 2) }), null],
     ['not ready', search({}), 'Preparing search…'],
     ['downloading', search({ downloadProgress: progress(150_000_000, 371_819_850) }), 'Preparing search — downloading model: 150 of 372 MB'],
+    ['set-up failed before the models came', search({ setupFailed: true }), 'Search could not be set up; it will try again at the next launch.'],
+    ['set-up failed after the models came', search({ modelsReady: true, setupFailed: true }), 'Search could not be set up; it will try again at the next launch.'],
     ['halves round up', search({ downloadProgress: progress(500_000, 1_499_999) }), 'Preparing search — downloading model: 1 of 1 MB'],
   ])('%s', (_name, status, line) => {
     expect(searchStatusLine(status)).toBe(line);

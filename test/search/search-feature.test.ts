@@ -93,6 +93,7 @@ describe('search feature states', () => {
       photosScanned: 0,
       vectors: 0,
       downloadProgress: null,
+      setupFailed: false,
     });
   });
 
@@ -187,7 +188,7 @@ describe('search feature states', () => {
     const feature = await initSearchFeature(t.deps);
     await vi.waitFor(() => expect(t.logs).toHaveLength(1));
     expect(t.logs[0]).toEqual(['[search] feature unavailable:', new Error(error)]);
-    expect(feature.getStatus()).toEqual({ ...SEARCH_UNAVAILABLE_STATUS, modelsReady });
+    expect(feature.getStatus()).toEqual({ ...SEARCH_UNAVAILABLE_STATUS, modelsReady, setupFailed: true });
     await expect(feature.search('dogs')).rejects.toThrow('search is not ready yet');
   });
 
@@ -199,10 +200,10 @@ describe('search feature states', () => {
     });
     const feature = await initSearchFeature(t.deps);
     await vi.waitFor(() => expect(t.logs).toHaveLength(1));
-    expect(feature.getStatus()).toEqual(SEARCH_UNAVAILABLE_STATUS);
+    expect(feature.getStatus()).toEqual({ ...SEARCH_UNAVAILABLE_STATUS, setupFailed: true });
     await feature.approveModelDownload();
     expect(t.ensure).toHaveBeenCalledTimes(1);
-    expect(feature.getStatus()).toEqual(SEARCH_UNAVAILABLE_STATUS);
+    expect(feature.getStatus()).toEqual({ ...SEARCH_UNAVAILABLE_STATUS, setupFailed: true });
   });
 
   it('a presence check that throws is logged and counts as missing models', async () => {

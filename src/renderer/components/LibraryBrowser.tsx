@@ -274,6 +274,9 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
   const photoItems = useMemo(() => displayItems.filter((i) => i.kind === 'photo'), [displayItems]);
   const flatPhotos = nav.level === 'photos' && nav.month === null;
   const searchModelsNotReady = searchStatus !== null && !searchStatus.modelsReady;
+  const searchSetupFailed = searchStatus !== null && searchStatus.setupFailed === true;
+  // A search that cannot answer this launch takes no query.
+  const searchUnusable = searchModelsNotReady || searchSetupFailed;
   const awaitingModelConsent = searchStatus !== null && searchStatus.awaitingConsent;
   const showIndexingStatus = searchStatus !== null && searchStatus.modelsReady && searchStatus.scanning;
   const indexingRemaining =
@@ -526,7 +529,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
     setSelected(clearSelection());
   };
 
-  const searchDisabled = searching || searchQuery.trim() === '' || searchModelsNotReady;
+  const searchDisabled = searching || searchQuery.trim() === '' || searchUnusable;
   const onSearchSubmit = (e: FormEvent) => {
     e.preventDefault();
     if (!searchDisabled) runSearch(searchQuery);
@@ -570,7 +573,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
         </button>
       </p>
     );
-  } else if (searchModelsNotReady) {
+  } else if (searchUnusable) {
     statusLine = <p className="lib-status-line">{searchStatusLine(searchStatus)}</p>;
   } else if (showIndexingStatus) {
     statusLine = <p className="lib-status-line">{indexingLine(searchStatus!.photosScanned, indexingEtaMs)}</p>;
@@ -725,7 +728,7 @@ export function LibraryBrowser({ destination, onNavChange }: LibraryBrowserProps
             placeholder="Search your photos by description…"
             aria-label="Search your library by description"
             value={searchQuery}
-            disabled={searchModelsNotReady}
+            disabled={searchUnusable}
             onChange={(e) => setSearchQuery(e.target.value)}
           />
           <button type="submit" className="btn btn-primary btn-small" disabled={searchDisabled}>
