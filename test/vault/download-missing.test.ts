@@ -3,7 +3,7 @@
 // staged exactly.
 import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   computeMissing,
   destFilename,
@@ -245,12 +245,19 @@ describe('downloading into the library', () => {
     const root = await tmp('vrl-dl-');
     const items = [1, 2, 3].map((n) => original(`${n}.jpg`, `bytes ${n}`));
     let appends = 0;
+    // Each transfer waits until the one before it has been moved into place,
+    // so the items reach their final step in list order.
+    const renamed = items.map(() => deferred());
+    let renames = 0;
     const t = deps(root, items, {
-      // Transfers end in list order, so the items reach their final step in that order.
       fetchStream: async (hash) => {
         const n = items.findIndex((i) => i.hash === hash);
-        await new Promise((r) => setTimeout(r, n * 20));
+        if (n > 0) await renamed[n - 1]!.promise;
         return chunksOf(items[n]!.bytes);
+      },
+      rename: async (from, to) => {
+        await DEFAULT_DOWNLOAD_FILE_OPS.rename(from, to);
+        renamed[renames++]!.resolve();
       },
       appendJournalLine: async (line) => {
         appends += 1;
@@ -303,23 +310,35 @@ describe('downloading into the library', () => {
     const items = [1, 2, 3, 4, 5, 6].map((n) => original(`${n}.jpg`, `bytes ${n}`));
     const gates = new Map(items.map((i) => [i.hash, deferred()]));
     const started: string[] = [];
+    // At each start, how many transfers could still be running: started less
+    // released. A fifth start before any release, or a sixth after one, shows.
+    const inFlightAtStart: number[] = [];
+    let released = 0;
+    const release = (hash: string): void => {
+      released += 1;
+      gates.get(hash)!.resolve();
+    };
     const t = deps(root, items, {
       fetchStream: async (hash) => {
         started.push(hash);
+        inFlightAtStart.push(started.length - released);
         await gates.get(hash)!.promise;
         return chunksOf(items.find((i) => i.hash === hash)!.bytes);
       },
     });
 
     const running = downloadMissing(items, t.d);
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(started).toHaveLength(4));
     expect(started).toEqual(items.slice(0, 4).map((i) => i.hash));
-    gates.get(items[1]!.hash)!.resolve();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(started).toHaveLength(5);
+    release(items[1]!.hash);
+    // The fifth starts only once the second is through, so its progress came first.
+    await vi.waitFor(() => expect(started).toHaveLength(5));
+    expect(started[4]).toBe(items[4]!.hash);
     expect(t.progress).toEqual([[1, 6]]);
-    for (const g of gates.values()) g.resolve();
+    expect(Math.max(...inFlightAtStart)).toBe(4);
+    for (const i of items) if (i !== items[1]) release(i.hash);
     const result = await running;
+    expect(Math.max(...inFlightAtStart)).toBe(4);
     expect(result.downloaded).toBe(6);
     expect(t.progress.map(([d]) => d)).toEqual([1, 2, 3, 4, 5, 6]);
     // The second item finished first, so it took the journal's first line.
