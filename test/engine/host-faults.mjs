@@ -17,4 +17,31 @@ fs.promises.opendir = async (path, ...rest) => {
   }
   return opendir(path, ...rest);
 };
+
+// VRL_TEST_HOLD_UNTIL_CANCEL names a file whose opening waits until the host
+// has been sent a cancel, so a test can cancel mid-run however fast the host
+// goes. The cancel listener is added at the first file opened, once the host
+// listens itself: a listener added before the host's would take its start
+// message. Being the later listener, it releases the file after the run has
+// seen the cancel.
+const held = process.env.VRL_TEST_HOLD_UNTIL_CANCEL ?? '';
+if (held !== '') {
+  let listening = false;
+  let cancelled = false;
+  const waiting = [];
+  const listen = () => {
+    listening = true;
+    process.on('message', (m) => {
+      if (m?.type !== 'cancel') return;
+      cancelled = true;
+      for (const go of waiting.splice(0)) go();
+    });
+  };
+  const open = fs.open;
+  fs.open = (path, ...rest) => {
+    if (!listening) listen();
+    if (String(path) !== held || cancelled) return open(path, ...rest);
+    waiting.push(() => open(path, ...rest));
+  };
+}
 syncBuiltinESMExports();

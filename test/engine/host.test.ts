@@ -125,7 +125,8 @@ describe('forked engine host', () => {
       { type: 'error', message: `Destination "${lib}" is inside source "${src}"` },
     ]);
 
-    const child = forkHost();
+    // The last file opens only once the cancel is in, so the run cannot end before it.
+    const child = forkHost({ env: { VRL_TEST_HOLD_UNTIL_CANCEL: join(src, 'p39_2019-01-01.jpg') } });
     const messages: HostOutMsg[] = [];
     const done = new Promise<void>((resolve) =>
       child.on('message', (m) => {
