@@ -90,7 +90,7 @@ async function main() {
     throw new Error('build first: npm run build');
   }
   await ensureLibrary();
-  const { runMain } = await import(pathToFileURL(join(ROOT, 'dist', 'src', 'main.js')).href);
+  const { runMain, SHELL_PAGE_OPTIONS } = await import(pathToFileURL(join(ROOT, 'dist', 'src', 'main.js')).href);
   const { createShellPlatform } = await import(pathToFileURL(join(ROOT, 'dist', 'src', 'shell', 'index.js')).href);
 
   const tmp = await mkdtemp(join(tmpdir(), 'vrl-bench-grid-'));
@@ -104,6 +104,7 @@ async function main() {
   let exited;
   const exitedPromise = new Promise((r) => (exited = r));
   const shell = createShellPlatform({
+    ...SHELL_PAGE_OPTIONS,
     userData,
     paths: { pictures: join(tmp, 'Pictures'), home: tmp },
     env: process.env,

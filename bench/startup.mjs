@@ -14,12 +14,13 @@ const RUNS = Number(process.env.RUNS ?? 7);
 
 async function child() {
   const tImport0 = performance.now();
-  const { runMain } = await import(pathToFileURL(join(ROOT, 'dist/src/main.js')).href);
+  const { runMain, SHELL_PAGE_OPTIONS } = await import(pathToFileURL(join(ROOT, 'dist/src/main.js')).href);
   const { createShellPlatform } = await import(pathToFileURL(join(ROOT, 'dist/src/shell/index.js')).href);
   const tImport1 = performance.now();
   const dir = mkdtempSync(join(tmpdir(), 'vrl-bench-startup-'));
   let windowAt = 0;
   const shell = createShellPlatform({
+    ...SHELL_PAGE_OPTIONS,
     userData: join(dir, 'userData'),
     paths: { pictures: join(dir, 'Pictures'), home: dir },
     handleSignals: false,

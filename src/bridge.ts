@@ -4,8 +4,8 @@
 // which admits only the window's authenticated socket. It also takes
 // `window.open` away: the app has exactly one window.
 import type { Subscribe, Unsubscribe, VorlindeApi } from './bridge-api.js';
-import { CH } from './messages.js';
-import { schemeUrlToPagePath, THUMB_SCHEME_NAME } from './shell/scheme-path.js';
+import { CH, THUMB_SCHEME_NAME } from './messages.js';
+import { schemeUrlToPagePath } from './shell/scheme-path.js';
 import { BRIDGE_SOCKET_PATH, PLATFORM_META_NAME, type MainToPage, type PageToMain } from './shell/wire.js';
 
 // The few page facilities the bridge uses, typed here so that the main

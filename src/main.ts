@@ -31,8 +31,10 @@ import {
   type SearchFeature,
 } from './placeholders.js';
 import { platformFeatures } from './platform.js';
+import { CONTENT_SECURITY_POLICY } from './renderer/csp.js';
 import { makeSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.js';
 import { createShellRequests, type LibraryPreviewsLike, type PhotoRef } from './shell-requests.js';
+import type { ShellPlatformOptions } from './shell/index.js';
 import type { IpcEvent, ShellPlatform, ShellWindow } from './shell/types.js';
 import { makeLibraryPreviews, makeThumbnailRequest } from './thumbnails.js';
 import {
@@ -44,6 +46,11 @@ import {
 } from './thumb-scheme.js';
 
 /** Used when `VRL_API_URL` is not set. */
+/** What the shell is handed of the page: its security policy. */
+export const SHELL_PAGE_OPTIONS: Readonly<Pick<ShellPlatformOptions, 'contentSecurityPolicy'>> = Object.freeze({
+  contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+});
+
 export const DEFAULT_API_BASE_URL = 'https://vorlinde.app';
 /** The origin of the product's public web pages. */
 export const DEFAULT_WEB_BASE_URL = 'https://vorlinde.app';
@@ -287,8 +294,8 @@ export function runMain(deps: MainDeps): MainApp {
   });
 
   const organize = createOrganizeControl({
-    // The engine host runs with the default environment.
-    forkHost: () => shell.fork(join(mainDir, 'engine-host.js')),
+    // Forked with the environment this main process was given.
+    forkHost: () => shell.fork(join(mainDir, 'engine-host.js'), [], { env: { ...env } }),
     probe: (dir) => readdir(dir),
     push: (msg: HostOutMsg) => push(CH.hostMessage, msg),
     isTrusted: (req) => roots.confineOrganizeRequest(req, requests.stagingDir) !== null,
@@ -509,9 +516,9 @@ export function runMain(deps: MainDeps): MainApp {
     );
     // 3.
     decodeHost = createDecodeHostClient({
-      // A fresh copy of this process's environment per fork; on Windows it
-      // also finds the image library's native libraries.
-      fork: () => shell.fork(join(mainDir, 'decode-host.js'), [], { env: facesHostEnv() }),
+      // A fresh copy of the environment this main process was given, per
+      // fork; on Windows it also finds the image library's native libraries.
+      fork: () => shell.fork(join(mainDir, 'decode-host.js'), [], { env: facesHostEnv({ env }) }),
       log,
     });
     const host = decodeHost;

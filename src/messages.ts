@@ -5,6 +5,9 @@ import type { Kind } from './engine/metadata/types.js';
 
 export type { Kind };
 
+/** The thumbnail scheme's name: the main process registers it, the bridge maps its addresses to page paths. */
+export const THUMB_SCHEME_NAME = 'vrl-thumb';
+
 // ---------------------------------------------------------------------------
 // Organize run (engine host)
 

@@ -2,7 +2,7 @@
 // disk, and the limiter that bounds how many thumbnails are made at once.
 
 import { pathToFileURL } from 'node:url';
-import { THUMB_SCHEME_NAME } from './shell/scheme-path.js';
+import { THUMB_SCHEME_NAME } from './messages.js';
 import type { CustomScheme, SchemeHandler, SchemeRequest } from './shell/types.js';
 import { isContentHash } from './sha3-file.js';
 import { thumbCachePath } from './thumb-cache.js';

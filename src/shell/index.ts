@@ -103,6 +103,8 @@ export interface ShellPlatformOptions {
   exit?: (code: number) => void;
   /** Diagnostics (default: standard error). Never given a secret. */
   log?: (message: string) => void;
+  /** The page's content-security policy, handed by the application (default: DEFAULT_PAGE_CSP, its own origin only). */
+  contentSecurityPolicy?: string;
   /** Replaces the secret store (default: the OS secret store). */
   safeStorage?: SafeStorage;
   /** Runs dialog programs (tests). */
@@ -249,6 +251,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     admitsSocket: (rec) => !rec.destroyed && !quitting && !hasLiveSocket(rec),
     onSocket: attachSocket,
     log,
+    contentSecurityPolicy: options.contentSecurityPolicy,
   });
 
   // ---------------------------------------------------------------------------

@@ -22,6 +22,3 @@ export function pagePathToSchemeUrl(pathname: string, schemes: Iterable<string>)
   }
   return null;
 }
-
-/** The thumbnail scheme's name, as the page sees it in the thumbnail answers. */
-export const THUMB_SCHEME_NAME = 'vrl-thumb';

@@ -11,13 +11,16 @@ import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CONTENT_SECURITY_POLICY } from '../renderer/csp.js';
 import { pagePathToSchemeUrl } from './scheme-path.js';
 import type { SchemeHandler } from './types.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MAX_PAGE_MESSAGE_BYTES, PLATFORM_META_NAME, SHELL_PATH_PREFIX } from './wire.js';
 
-/** The page's own content-security policy, sent as a header as well as declared in the document. */
-export const PAGE_CSP = CONTENT_SECURITY_POLICY;
+/**
+ * The policy of a page whose application hands none: its own origin only. The
+ * application hands its page's own policy, which it also declares in the
+ * document.
+ */
+export const DEFAULT_PAGE_CSP = "default-src 'self'";
 export const SECRET_COOKIE_NAME = 'vrl_session';
 
 /** The emitted modules the bridge script loads, relative to the emitted src/ folder. */
@@ -45,11 +48,11 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Shown until the page is built: enough for the bridge and its checks to work. */
-export const PLACEHOLDER_PAGE = `<!doctype html>
+export const placeholderPage = (contentSecurityPolicy: string): string => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="UTF-8">
-<meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}">
+<meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy)}">
 <title>Vorlinde</title>
 </head>
 <body>
@@ -58,14 +61,14 @@ export const PLACEHOLDER_PAGE = `<!doctype html>
 </html>
 `;
 
-const COMMON_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': PAGE_CSP,
+const commonHeaders = (contentSecurityPolicy: string): Record<string, string> => ({
+  'Content-Security-Policy': contentSecurityPolicy,
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Cross-Origin-Resource-Policy': 'same-origin',
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
-};
+});
 
 export interface PageServerOptions<Owner> {
   /** The built page (dist-renderer/); a missing index.html gives the placeholder page. */
@@ -88,6 +91,8 @@ export interface PageServerOptions<Owner> {
   /** A bridge socket that passed every check. */
   onSocket(owner: Owner, socket: WebSocket): void;
   log(message: string): void;
+  /** The page's content-security policy, sent with every answer (default DEFAULT_PAGE_CSP). */
+  contentSecurityPolicy?: string;
 }
 
 export interface PageServer {
@@ -142,6 +147,8 @@ export function createPageServer<Owner>(o: PageServerOptions<Owner>): PageServer
   let host = '';
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
+  const policy = o.contentSecurityPolicy ?? DEFAULT_PAGE_CSP;
+  const COMMON_HEADERS = commonHeaders(policy);
 
   /** The window whose secret the request carries, when Host, Origin and fetch metadata are ours too. */
   function authorize(req: IncomingMessage, originRequired: boolean): Owner | null {
@@ -200,7 +207,7 @@ export function createPageServer<Owner>(o: PageServerOptions<Owner>): PageServer
     } catch {
       if (rel === 'index.html') {
         res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': CONTENT_TYPES['.html']! });
-        res.end(req.method === 'HEAD' ? undefined : injectBridge(PLACEHOLDER_PAGE, o.platform));
+        res.end(req.method === 'HEAD' ? undefined : injectBridge(placeholderPage(policy), o.platform));
         return;
       }
       if (!res.headersSent) refuse(res, 404);

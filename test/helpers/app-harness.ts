@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { runMain, type MainApp, type MainDeps } from '../../src/main.js';
+import { runMain, SHELL_PAGE_OPTIONS, type MainApp, type MainDeps } from '../../src/main.js';
 import { createShellPlatform, type LaunchedWindow, type ShellPlatformOptions, type WindowLaunchRequest } from '../../src/shell/index.js';
 import type { ShellPlatform, ShellWindow } from '../../src/shell/types.js';
 import { launchChromium } from './chromium.js';
@@ -129,6 +129,7 @@ export async function startApp(opts: AppHarnessOptions = {}): Promise<AppHarness
   });
 
   const shell = createShellPlatform({
+    ...SHELL_PAGE_OPTIONS,
     userData,
     paths: { pictures, home: tmp },
     env,

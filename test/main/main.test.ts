@@ -281,6 +281,8 @@ describe('hooks, timers and the busy gate', () => {
     await vi.waitFor(() => expect(fake.children).toHaveLength(1));
     const host = fake.children[0]!;
     expect(host.modulePath).toMatch(/dist[\\/]src[\\/]engine-host\.js$/);
+    // The environment the main process was given (an empty one here), not the test process's.
+    expect(host.options!.env).toEqual({});
     expect(host.posted).toEqual([{ type: 'start', sources: [src], destination: dest }]);
     expect(main.isAppBusy()).toBe(true);
 
@@ -380,20 +382,23 @@ describe('caller check', () => {
 });
 
 describe('library and iPhone wiring', () => {
-  it('forks the decode host on first use with a fresh copy of the environment for native hosts', async () => {
+  it('forks the decode host on first use with a fresh copy of the environment it was given, for native hosts', async () => {
     const lib = await tmp('vrl-main-lib-');
     await mkdir(join(lib, '2020', '01'), { recursive: true });
     const photo = join(lib, '2020', '01', 'a.jpg');
     await writeFile(photo, 'x');
-    const { fake, main } = await start({ settings: { lastLibrary: lib } });
+    const given = { VRL_GIVEN: 'yes' };
+    const { fake, main } = await start({ settings: { lastLibrary: lib }, over: { env: given } });
     fake.emit('ready');
     await main.ready;
     // Never answered by the fake child: only the fork is of interest.
     void fake.invoke(CH.libraryFull, [photo]);
     await vi.waitFor(() => expect(fake.children.map((c) => c.modulePath.endsWith('decode-host.js'))).toContain(true));
     const env = fake.children.find((c) => c.modulePath.endsWith('decode-host.js'))!.options!.env;
-    expect(env).not.toBe(process.env);
-    expect(env).toEqual(facesHostEnv());
+    expect(env).not.toBe(given);
+    expect(env).toEqual(facesHostEnv({ env: given }));
+    // Nothing of the test process's own environment leaks in.
+    expect(env!.PATH).toBeUndefined();
   });
 
   it('deletes inside a trusted library, journals under the destination as sent, progress to the sender', async () => {

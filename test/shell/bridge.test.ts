@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import type { VorlindeApi } from '../../src/bridge-api.js';
 import { CH } from '../../src/messages.js';
 import { createShellPlatform, type WindowLaunchRequest } from '../../src/shell/index.js';
-import { PAGE_CSP } from '../../src/shell/server.js';
+import { CONTENT_SECURITY_POLICY } from '../../src/renderer/csp.js';
 import type { IpcEvent, ShellPlatform, ShellWindow } from '../../src/shell/types.js';
 import { BRIDGE_SOCKET_PATH } from '../../src/shell/wire.js';
 import { playwrightLauncher, waitConnected } from '../helpers/app-harness.js';
@@ -53,6 +53,7 @@ async function startTinyApp(browser: Browser, platform?: NodeJS.Platform): Promi
   const shell = createShellPlatform({
     userData,
     platform,
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     handleSignals: false,
     exit: () => exited(),
     log: () => undefined,
@@ -259,11 +260,11 @@ describe('shell with a browser window', () => {
     expect(app.win.isConnected()).toBe(true);
   });
 
-  it('sends the exact page policy as a header and in the document', async () => {
+  it('sends the exact page policy it was handed as a header and in the document', async () => {
     const res = await app.page.request.get(`${app.origin}/`);
-    expect(res.headers()['content-security-policy']).toBe(PAGE_CSP);
+    expect(res.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     const meta = await app.page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'));
-    expect(meta).toBe(PAGE_CSP);
+    expect(meta).toBe(CONTENT_SECURITY_POLICY);
     // The policy is in force: an inline script does not run.
     const ran = await app.page.evaluate(async () => {
       const s = document.createElement('script');
