@@ -21,6 +21,9 @@ const SYSTEM_PROGRAMS = [
   { program: 'secret-tool', pkg: 'libsecret-tools', for: ['start', 'test'], why: 'the encrypted sign-in store' },
   { program: 'gnome-keyring-daemon', pkg: 'gnome-keyring', for: ['test'], why: 'the secret-store integration test' },
   { program: 'dbus-run-session', pkg: 'dbus', for: ['test'], why: 'the secret-store integration test' },
+  { program: 'unzip', pkg: 'unzip', for: ['test'], why: 'the face model fetch' },
+  { program: 'zip', pkg: 'zip', for: ['test'], why: 'the face model fetch test archives' },
+  { program: 'Xvfb', pkg: 'xvfb', for: ['test'], why: 'the packed application test' },
 ];
 
 function log(msg) {

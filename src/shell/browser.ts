@@ -34,6 +34,17 @@ const MAC_BROWSERS = [
   '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
 ];
 
+/**
+ * The shell's switch to start the browser without its sandbox, set to "1"
+ * (the Linux launcher sets it where the system forbids the sandbox).
+ */
+export const DISABLE_SANDBOX_ENV = 'VRL_DISABLE_SANDBOX';
+
+/** Whether the window's browser runs without its sandbox: when asked, by the switch, or as root (which the browser refuses otherwise). */
+export function withoutSandbox(requested: boolean | undefined, env: NodeJS.ProcessEnv, uid: number | undefined): boolean {
+  return requested === true || env[DISABLE_SANDBOX_ENV] === '1' || uid === 0;
+}
+
 const BROWSER_START_TIMEOUT_MS = 15_000;
 const BROWSER_CLOSE_GRACE_MS = 3_000;
 

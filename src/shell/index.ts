@@ -10,14 +10,14 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import { findBrowser, launchBrowserWindow, type BrowserWindowHandle, type SecretCookie } from './browser.js';
+import { findBrowser, launchBrowserWindow, withoutSandbox, type BrowserWindowHandle, type SecretCookie } from './browser.js';
 import { makePrivateDirSync } from '../private-file.js';
 import { createDialogs, type RunTool } from './dialogs.js';
 import { forkChild } from './fork.js';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLockResult } from './instance-lock.js';
 import { createNativeImage } from './native-image.js';
 import { createOpenerTools } from './open-tools.js';
-import { defaultPicturesDir, defaultUserDataDir, type XdgUserDirLookup } from './paths.js';
+import { appLayout, defaultPicturesDir, defaultUserDataDir, type XdgUserDirLookup } from './paths.js';
 import { createSafeStorage } from './safe-storage.js';
 import { createPageServer, SECRET_COOKIE_NAME } from './server.js';
 import { trashItem } from './trash.js';
@@ -89,11 +89,11 @@ export interface ShellPlatformOptions {
   launchWindow?: (request: WindowLaunchRequest) => Promise<LaunchedWindow>;
   /** Starts the real browser without a visible window. */
   headless?: boolean;
-  /** The system forbids the browser's sandbox (the launcher's switch); root always runs without it. */
+  /** The system forbids the browser's sandbox (default: the launcher's switch in `env`); root always runs without it. */
   noSandbox?: boolean;
-  /** The built page folder (default: dist-renderer/ of the project). */
+  /** The built page folder (default: dist-renderer/ of the project, or the page bundle). */
   pageDir?: string;
-  /** The emitted src/ folder holding bridge.js (default: dist/src/ of the project). */
+  /** The emitted src/ folder holding bridge.js (default: dist/src/ of the project, or the bridge bundle). */
   bridgeDir?: string;
   /** The bound on the before-quit handlers (default QUIT_HANDLERS_BOUND_MS). */
   quitHandlersBoundMs?: number;
@@ -169,7 +169,7 @@ export function createBrowserLauncher(deps: BrowserLauncherDeps): (request: Wind
       width,
       height,
       headless: deps.headless,
-      noSandbox: deps.noSandbox === true || process.getuid?.() === 0,
+      noSandbox: withoutSandbox(deps.noSandbox, deps.env, process.getuid?.()),
       env: deps.env,
       log: deps.log,
     });
@@ -200,6 +200,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   const log = options.log ?? ((m: string) => process.stderr.write(`${m}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const root = findProjectRoot();
+  const layout = appLayout(dirname(fileURLToPath(import.meta.url)), root);
   const home = options.paths?.home ?? env.HOME ?? homedir();
   const userData = options.userData ?? defaultUserDataDir(env, host, home);
   // Settings, the sealed sign-in, keys and the browser profile live here.
@@ -239,8 +240,9 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     createBrowserLauncher({ userData, env, browserPath: options.browserPath, headless: options.headless, noSandbox: options.noSandbox, log });
 
   const server = createPageServer<WindowRecord>({
-    pageDir: options.pageDir ?? join(root, 'dist-renderer'),
-    bridgeDir: options.bridgeDir ?? join(root, 'dist', 'src'),
+    pageDir: options.pageDir ?? layout.pageDir,
+    bridgeDir: options.bridgeDir ?? layout.bridgeDir,
+    bridgeFile: options.bridgeDir === undefined ? layout.bridgeFile : null,
     platform,
     ownerOfSecret(secret) {
       for (const rec of windows) if (!rec.destroyed && secretsEqual(rec.secret, secret)) return rec;
@@ -505,8 +507,8 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       }
     },
     getVersion: () => version,
-    isPackaged: false,
-    resourcesPath: root,
+    isPackaged: layout.isPackaged,
+    resourcesPath: layout.resourcesPath,
     platform,
   };
 

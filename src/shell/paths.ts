@@ -1,7 +1,7 @@
 // The app's folders on each platform. Tests override them through the
 // shell's constructor rather than through the environment.
 import { execFileSync } from 'node:child_process';
-import { isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 
 export const APP_FOLDER_NAME = 'Vorlinde';
 
@@ -40,4 +40,46 @@ export function defaultPicturesDir(
     if (dir && isAbsolute(dir) && dir.replace(/\/+$/, '') !== home.replace(/\/+$/, '')) return dir;
   }
   return join(home, 'Pictures');
+}
+
+/** The bundles' folder at the application's root, and its three parts. */
+export const BUNDLES_DIR = 'out';
+export const MAIN_BUNDLE_DIR = 'main';
+export const BRIDGE_BUNDLE_DIR = 'preload';
+export const PAGE_BUNDLE_DIR = 'renderer';
+/** The packer puts the application at `resources/app` beside its executable. */
+export const PACKED_APP_DIR = 'app';
+export const PACKED_RESOURCES_DIR = 'resources';
+
+export interface AppLayout {
+  /** The built page folder. */
+  pageDir: string;
+  /** The emitted src/ folder of the bridge's modules (the plain build)... */
+  bridgeDir: string;
+  /** ...or, run from the bundles, the one bridge file that stands for them all. */
+  bridgeFile: string | null;
+  isPackaged: boolean;
+  /** The packed application's resources folder; the project root when unpacked. */
+  resourcesPath: string;
+}
+
+/**
+ * Where the page, the bridge and the resources are, from the folder of the
+ * running shell module: `out/main` when run from the bundles (in a pack under
+ * `resources/app`), else the plain build's `dist/src/shell` under `root`.
+ */
+export function appLayout(moduleDir: string, root: string): AppLayout {
+  if (basename(moduleDir) === MAIN_BUNDLE_DIR && basename(dirname(moduleDir)) === BUNDLES_DIR) {
+    const appRoot = dirname(dirname(moduleDir));
+    const bundles = join(appRoot, BUNDLES_DIR);
+    const isPackaged = basename(appRoot) === PACKED_APP_DIR && basename(dirname(appRoot)) === PACKED_RESOURCES_DIR;
+    return {
+      pageDir: join(bundles, PAGE_BUNDLE_DIR),
+      bridgeDir: join(bundles, BRIDGE_BUNDLE_DIR),
+      bridgeFile: join(bundles, BRIDGE_BUNDLE_DIR, 'index.js'),
+      isPackaged,
+      resourcesPath: isPackaged ? dirname(appRoot) : appRoot,
+    };
+  }
+  return { pageDir: join(root, 'dist-renderer'), bridgeDir: join(root, 'dist', 'src'), bridgeFile: null, isPackaged: false, resourcesPath: root };
 }

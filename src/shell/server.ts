@@ -75,6 +75,8 @@ export interface PageServerOptions<Owner> {
   pageDir: string;
   /** The emitted src/ folder that holds the bridge script and the modules it loads. */
   bridgeDir: string;
+  /** The bridge bundled into one file: served as the bridge script, and nothing else under the shell's path. */
+  bridgeFile?: string | null;
   platform: string;
   /** The owner of a secret (its window), or null for an unknown secret. Must compare in constant time. */
   ownerOfSecret(secret: string): Owner | null;
@@ -283,8 +285,9 @@ export function createPageServer<Owner>(o: PageServerOptions<Owner>): PageServer
     if (decoded.startsWith(SHELL_PATH_PREFIX)) {
       const rel = decoded.slice(SHELL_PATH_PREFIX.length);
       if (!(BRIDGE_FILES as readonly string[]).includes(rel)) return refuse(res, 404);
+      if (o.bridgeFile && rel !== BRIDGE_FILES[0]) return refuse(res, 404);
       try {
-        return await sendFile(req, res, join(o.bridgeDir, rel));
+        return await sendFile(req, res, o.bridgeFile ? o.bridgeFile : join(o.bridgeDir, rel));
       } catch {
         o.log(`[shell] the bridge file ${rel} is missing: run the build first`);
         return refuse(res, 404);
