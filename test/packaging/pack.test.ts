@@ -117,6 +117,8 @@ describe('npm run pack', () => {
 
     const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     let launched: ChildProcess | null = null;
+    let appLog = '';
+    const appLogText = (): string => appLog;
     try {
       const display = await new Promise<string>((resolve, reject) => {
         let text = '';
@@ -127,7 +129,6 @@ describe('npm run pack', () => {
         xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
       });
       const config = join(dir, 'config');
-      let appLog = '';
       launched = spawn(join(app, 'vorlinde'), [], {
         cwd: dir,
         env: { PATH: `${bin}:/usr/bin:/bin`, HOME: dir, XDG_CONFIG_HOME: config, DISPLAY: `:${display}`, VRL_BROWSER: browser },
@@ -145,9 +146,10 @@ describe('npm run pack', () => {
         return list.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1:'));
       };
       await expect.poll(async () => (await pageTarget())?.title, { timeout: 30_000 }).toBe('Vorlinde');
-      const target = (await pageTarget())!;
 
       const evaluate = async (expression: string): Promise<unknown> => {
+        const target = await pageTarget();
+        if (!target) throw new Error(`the window's page is gone:\n${appLog}`);
         const ws = new WebSocket(target.webSocketDebuggerUrl);
         await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
         try {
@@ -174,6 +176,7 @@ describe('npm run pack', () => {
       launched.kill('SIGTERM');
       expect(await exited).toBe(0);
     } finally {
+      if (process.env.VRL_PACK_TEST_LOG) writeFileSync(process.env.VRL_PACK_TEST_LOG, appLogText());
       if (launched && launched.exitCode === null) launched.kill('SIGKILL');
       xvfb.kill();
     }
