@@ -10,7 +10,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { findOnPath } from '../../src/shell/browser.js';
-import { MAIN_ENTRIES } from '../../tools/packaging/bundle.js';
 import { projectRoot } from '../../tools/packaging/project-root.js';
 import { writeFaceModels } from '../helpers/onnx-models.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -43,10 +42,10 @@ afterAll(async () => {
 
 describe('npm run pack', () => {
   it('lays out the bundles, the production packages, the face models and the launcher', () => {
-    const present = MAIN_ENTRIES.filter((e) => existsSync(join(ROOT, e.source))).map((e) => `${e.name}.js`);
-    expect(present).toEqual(expect.arrayContaining(['index.js', 'engine-host.js', 'decode-host.js']));
     const appDir = join(app, 'resources', 'app');
-    expect(readdirSync(join(appDir, 'out', 'main'))).toEqual(expect.arrayContaining(present));
+    expect(readdirSync(join(appDir, 'out', 'main'))).toEqual(
+      expect.arrayContaining(['index.js', 'engine-host.js', 'faces-host.js', 'decode-host.js', 'search-host.js']),
+    );
     expect(existsSync(join(appDir, 'out', 'preload', 'index.js'))).toBe(true);
     expect(existsSync(join(appDir, 'out', 'renderer', 'index.html'))).toBe(true);
     // The bundles are the ones just built from this checkout.
@@ -75,27 +74,36 @@ describe('npm run pack', () => {
     expect(statSync(join(app, 'vorlinde.bin')).mode & 0o111).not.toBe(0);
   });
 
-  it('runs the bundled decode host on the packed runtime with the packed image library', async () => {
-    const photo = join(await tmp(), 'p.jpg');
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 30, b: 30 } } }).jpeg().toFile(photo);
-    const child = fork(join(app, 'resources', 'app', 'out', 'main', 'decode-host.js'), [], {
+  /** Forks a packed host entry on the packed runtime and answers its first reply to `message`. */
+  async function askPackedHost(entry: string, message: object): Promise<Record<string, unknown>> {
+    const child = fork(join(app, 'resources', 'app', 'out', 'main', entry), [], {
       execPath: join(app, 'node'),
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     try {
-      const reply = await new Promise<{ id: number; ok: boolean; jpeg?: Uint8Array | null }>((resolve, reject) => {
-        child.once('message', (m) => resolve(m as { id: number; ok: boolean; jpeg?: Uint8Array | null }));
-        child.once('exit', (code) => reject(new Error(`decode host exited with ${code}`)));
-        child.send({ id: 7, type: 'photo', path: photo, maxDim: 16, timeoutMs: 10_000 });
+      return await new Promise<Record<string, unknown>>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as Record<string, unknown>));
+        child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
+        child.send(message);
       });
-      expect(reply.id).toBe(7);
-      expect(reply.ok).toBe(true);
-      const meta = await sharp(Buffer.from(reply.jpeg!)).metadata();
-      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 16, 12]);
     } finally {
       child.kill();
     }
+  }
+
+  it('runs the bundled hosts on the packed runtime with the packed image library and model runtime', async () => {
+    const photo = join(await tmp(), 'p.jpg');
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 30, b: 30 } } }).jpeg().toFile(photo);
+    const decoded = await askPackedHost('decode-host.js', { id: 7, type: 'photo', path: photo, maxDim: 16, timeoutMs: 10_000 });
+    expect(decoded).toMatchObject({ id: 7, ok: true });
+    const meta = await sharp(Buffer.from(decoded.jpeg as Uint8Array)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 16, 12]);
+
+    // The test-built models open on the packed model runtime.
+    const models = join(app, 'resources', 'face-models');
+    expect(await askPackedHost('faces-host.js', { id: 1, type: 'init', modelsDir: models, decodeDim: 1600 })).toEqual({ id: 1, ok: true, type: 'init' });
+    expect(await askPackedHost('search-host.js', { id: 2, type: 'embed', filePath: photo })).toMatchObject({ id: 2, ok: false });
   });
 
   it('opens the app through its launcher under a virtual display', async () => {

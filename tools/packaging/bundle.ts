@@ -52,17 +52,15 @@ export interface BundleResult {
   outDir: string;
   /** The main-process entries built, in table order. */
   entries: string[];
-  /** Entries whose source is not in this checkout. */
-  skipped: string[];
 }
 
 /** Builds the three bundles into `<root>/out`, replacing what was there. */
 export async function bundleApp(o: BundleOptions): Promise<BundleResult> {
   const log = o.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const outDir = join(o.root, BUNDLES_DIR);
-  const present = MAIN_ENTRIES.filter((e) => existsSync(join(o.root, e.source)));
-  const skipped = MAIN_ENTRIES.filter((e) => !present.includes(e)).map((e) => e.name);
-  for (const name of skipped) log(`[bundle] no source for the ${name} entry: not built`);
+  const missing = MAIN_ENTRIES.filter((e) => !existsSync(join(o.root, e.source)));
+  // The main process forks its children by entry name: a bundle without one would fail only when that child is needed.
+  if (missing.length > 0) throw new Error(`no source for the main-process entries ${missing.map((e) => `${e.name} (${e.source})`).join(', ')}`);
 
   const common: InlineConfig = { configFile: false, logLevel: 'warn', publicDir: false, root: o.root, mode: 'production' };
 
@@ -77,7 +75,7 @@ export async function bundleApp(o: BundleOptions): Promise<BundleResult> {
       sourcemap: false,
       reportCompressedSize: false,
       rolldownOptions: {
-        input: Object.fromEntries(present.map((e) => [e.name, join(o.root, e.source)])),
+        input: Object.fromEntries(MAIN_ENTRIES.map((e) => [e.name, join(o.root, e.source)])),
         external: (id) => isNativeExternal(id),
         output: {
           format: 'es',
@@ -110,5 +108,6 @@ export async function bundleApp(o: BundleOptions): Promise<BundleResult> {
     build: { outDir: join(outDir, PAGE_BUNDLE_DIR), emptyOutDir: true },
   });
 
-  return { outDir, entries: present.map((e) => e.name), skipped };
+  log(`[bundle] ${MAIN_ENTRIES.map((e) => e.name).join(', ')}, the bridge and the page in ${outDir}`);
+  return { outDir, entries: MAIN_ENTRIES.map((e) => e.name) };
 }
