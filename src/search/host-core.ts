@@ -29,8 +29,9 @@ export interface SearchHostCore {
 }
 
 /**
- * The decoder's JPEG as 3-channel sRGB. Greyscale and CMYK JPEGs decode to 1
- * or 4 channels, which the embedder would read as the wrong colours.
+ * The decoder's JPEG as 3-channel sRGB, asked for and checked rather than
+ * assumed: a greyscale or CMYK layout read as RGB would give wrong colours
+ * and a wrong vector without any error.
  */
 export async function jpegToRgb(jpeg: Uint8Array): Promise<RgbImage> {
   const { data, info } = await sharp(jpeg).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });

@@ -149,15 +149,19 @@ describe('the host core', () => {
 });
 
 describe('jpegToRgb', () => {
-  it('gives three channels for a greyscale JPEG too', async () => {
-    const grey = await sharp(Buffer.alloc(15, 90), { raw: { width: 5, height: 3, channels: 1 } })
-      .toColourspace('b-w')
+  it.each([
+    ['greyscale', 'b-w', 1],
+    ['CMYK', 'cmyk', 4],
+  ] as const)('gives three sRGB samples per pixel for a %s JPEG', async (_name, space, channels) => {
+    const jpeg = await sharp({ create: { width: 5, height: 3, channels: 3, background: { r: 90, g: 90, b: 90 } } })
+      .toColourspace(space)
       .jpeg()
       .toBuffer();
-    expect((await sharp(grey).metadata()).channels).toBe(1);
-    const rgb = await jpegToRgb(grey);
+    expect((await sharp(jpeg).metadata()).channels).toBe(channels);
+    const rgb = await jpegToRgb(jpeg);
     expect([rgb.width, rgb.height, rgb.data.length]).toEqual([5, 3, 45]);
-    expect(Math.abs(rgb.data[0]! - 90)).toBeLessThanOrEqual(2);
+    // CMYK without a profile comes back a few levels off; the channels must still be red, green, blue.
+    for (const sample of rgb.data.subarray(0, 3)) expect(Math.abs(sample - 90)).toBeLessThanOrEqual(12);
   });
 });
 
