@@ -1,7 +1,7 @@
 // The engine runner: turns the host's start and cancel messages into one
 // organize run and its progress, file-error, done and error messages.
 import type { HostInMsg, HostOutMsg } from './messages.js';
-import type { HashFile, HashFileKeeping, OrganizeOptions, ResolveDate } from './engine/organize/organize.js';
+import type { HashFile, HashFileKeeping, OrganizeOptions, ResolveDate, StageHashing } from './engine/organize/organize.js';
 import type { OrganizeResult } from './messages.js';
 
 export interface EngineRunnerDeps {
@@ -9,6 +9,8 @@ export interface EngineRunnerDeps {
   resolveDate: ResolveDate;
   hashFile: HashFile;
   hashFileKeeping?: HashFileKeeping;
+  stageHashing?: StageHashing;
+  stageHashingMinBytes?: number;
   post: (message: HostOutMsg) => void;
 }
 
@@ -42,6 +44,8 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
           resolveDate: deps.resolveDate,
           hashFile: deps.hashFile,
           hashFileKeeping: deps.hashFileKeeping,
+          stageHashing: deps.stageHashing,
+          stageHashingMinBytes: deps.stageHashingMinBytes,
           signal: run.signal,
           onProgress: (progress) => deps.post({ type: 'progress', progress }),
           onError: (file, err) => deps.post({ type: 'fileError', file, message: errorText(err) }),

@@ -2,6 +2,7 @@
 import { createEngineRunner } from './engine-core.js';
 import { liteResolveDate } from './engine/organize/lite-date.js';
 import { organize } from './engine/organize/organize.js';
+import { stageCopyHashing } from './engine/organize/place-file.js';
 import type { HostInMsg } from './messages.js';
 import { hashFileSha3, hashFileSha3Keeping } from './sha3-file.js';
 import { getParentPort } from './shell/child-port.js';
@@ -27,6 +28,9 @@ const runner = createEngineRunner({
   resolveDate: liteResolveDate,
   hashFile: hashFileSha3,
   hashFileKeeping: (filePath) => hashFileSha3Keeping(filePath, READ_ONCE_MAX_BYTES),
+  // Larger sources are copied and hashed in one read where they cannot be duplicates.
+  stageHashing: stageCopyHashing,
+  stageHashingMinBytes: READ_ONCE_MAX_BYTES + 1,
   post: (message) => port.postMessage(message),
 });
 port.on('message', (event) => {

@@ -10,6 +10,7 @@ import { close as closeFd, open as openFd, read as readFd } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { sha3_256 } from '@noble/hashes/sha3.js';
+import { sharedSha3Pool } from './sha3-pool.js';
 
 export interface Sha3Hasher {
   update(chunk: Uint8Array): void;
@@ -58,6 +59,7 @@ export function hashBufferSha3(bytes: Uint8Array): string {
 export async function hashFileSha3(filePath: string): Promise<string> {
   const fh = await open(filePath, 'r');
   try {
+    if (SHA3_BACKEND === 'node') return (await sharedSha3Pool().run({ fd: fh.fd, position: 0 })).hash;
     const h = createSha3Hasher();
     const buf = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
     for (;;) {
@@ -130,7 +132,12 @@ export async function hashFileSha3Keeping(filePath: string, keepBytes: number): 
       }
       filled += bytesRead;
     }
-    // Larger than kept: digest what was read, then stream the rest.
+    // Larger than kept: the rest is read and digested off this thread,
+    // after what was read already.
+    if (SHA3_BACKEND === 'node') {
+      const rest = await sharedSha3Pool().run({ fd, position: filled, head: buf.subarray(0, filled) });
+      return { hash: rest.hash, size: filled + rest.size };
+    }
     h.update(buf.subarray(0, filled));
     let size = filled;
     if (buf.length < HASH_CHUNK_BYTES) buf = Buffer.allocUnsafe(HASH_CHUNK_BYTES);

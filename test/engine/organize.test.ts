@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { liteResolveDate } from '../../src/engine/organize/lite-date.js';
 import { NOT_UTF8_NAME_TEXT, organize, type OrganizeOptions } from '../../src/engine/organize/organize.js';
-import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
+import { stageCopyHashing, STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import type { OrganizeProgress } from '../../src/messages.js';
 import { hashBufferSha3, hashFileSha3 } from '../../src/sha3-file.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -432,5 +432,89 @@ describe('destination inside a source', () => {
     await expect(runOrganize({ sources: [join(root, 'alias')], destination })).rejects.toThrow(
       `Destination "${destination}" is inside source "${join(root, 'alias')}"`,
     );
+  });
+});
+
+describe('organize: the bytes placed are the bytes hashed', () => {
+  const tmp = useTmpDirs();
+
+  /** Every journaled copy's hash against the digest of the file it names. */
+  async function expectJournalMatchesPlaced(lib: string) {
+    const copied = (await journalLines(lib)).filter((r) => (r as { action: string }).action === 'copied') as { hash: string; dest: string }[];
+    expect(copied.length).toBeGreaterThan(0);
+    for (const r of copied) expect(hashBufferSha3(await readFile(r.dest)), r.dest).toBe(r.hash);
+  }
+
+  it.each([
+    ['a rewrite of another size', 'hash', 'the new, longer content of the photo'],
+    ['a rewrite of the same size with a later time', 'hash', 'same-length content, other bytes!'],
+    ['a rewrite after a read that kept the bytes', 'keeping', 'the new, longer content of the photo'],
+  ] as const)('a source rewritten between its hash and its copy: %s', async (_name, how, rewritten) => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    const file = join(src, 'a_2019-01-01.jpg');
+    const original = 'the original content of the photo';
+    await put(file, original);
+    let rewrites = 0;
+    const rewrite = async () => {
+      if (rewrites++ > 0) return;
+      await writeFile(file, rewritten);
+      const later = new Date(Date.now() + 5000);
+      await utimes(file, later, later);
+    };
+    const { result } = await runOrganize({
+      sources: [src],
+      destination: lib,
+      ...(how === 'hash'
+        ? {
+            hashFile: async (p: string) => {
+              const hash = await hashFileSha3(p);
+              if (p === file) await rewrite();
+              return hash;
+            },
+          }
+        : {
+            hashFileKeeping: async (p: string) => {
+              const bytes = await readFile(p);
+              await rewrite();
+              return { hash: hashBufferSha3(bytes), size: bytes.length, bytes };
+            },
+          }),
+    });
+    expect(result).toEqual({ organized: 1, duplicates: 0, undated: 0, errored: 0 });
+    expect(rewrites).toBe(1);
+    await expectJournalMatchesPlaced(lib);
+    // Kept bytes are placed as read; a copy read again is the new content.
+    const placed = await readFile(join(lib, '2019', '01', 'a_2019-01-01.jpg'), 'utf8');
+    expect(placed).toBe(how === 'keeping' ? original : rewritten);
+  });
+
+  it('copies and hashes in one read only a file that cannot be a duplicate; two identical new files are never both placed', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    const big = (seed: number, size: number) => Buffer.alloc(size, seed);
+    await put(join(src, 'a_2019-01-01.mov'), big(1, 300_000));
+    await put(join(src, 'b_2019-01-01.mov'), big(1, 300_000)); // a's twin, in flight with it
+    await put(join(src, 'c_2019-01-01.mov'), big(3, 250_000)); // the size of a library file
+    await put(join(src, 'small_2019-01-01.jpg'), 'below the one-read size');
+    await put(join(lib, '2018', '01', 'other.mov'), big(4, 250_000));
+    const oneRead: string[] = [];
+    const { result, events } = await runOrganize({
+      sources: [src],
+      destination: lib,
+      stageHashingMinBytes: 1000,
+      stageHashing: async (root, p) => {
+        oneRead.push(p);
+        return stageCopyHashing(root, p);
+      },
+    });
+    expect(events.filter((e) => 'e' in e)).toEqual([]);
+    expect(result).toEqual({ organized: 3, duplicates: 1, undated: 0, errored: 0 });
+    expect(oneRead).toEqual([join(src, 'a_2019-01-01.mov')]);
+    expect((await journalLines(lib)).map((r) => (r as { action: string }).action)).toEqual(['copied', 'duplicate', 'copied', 'copied']);
+    await expectJournalMatchesPlaced(lib);
+    expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // The organize run: walk the sources, hash each media file, recognise exact
 // duplicates, date and place each new file in the library, and journal every
 // decision. Sources are only ever read.
-import { linkSync, lstatSync, mkdirSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, opendir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { OrganizeProgress, OrganizeResult } from '../../messages.js';
@@ -15,7 +15,16 @@ import {
 } from '../metadata/types.js';
 import { hashFileSha3 } from '../../sha3-file.js';
 import { appendJournalSync, journalPathOf, loadJournal } from './journal.js';
-import { commitStaged, discardStaged, removeStagingIfEmpty, removeStaleStaging, stageCopy } from './place-file.js';
+import {
+  commitStaged,
+  discardStaged,
+  removeStagingIfEmpty,
+  removeStaleStaging,
+  stageBytes,
+  stageCopy,
+  STAGING_DIR_NAME,
+  type StagedHashed,
+} from './place-file.js';
 import { disambiguate, UNDATED_DIR, yearMonthDir } from './year-month-path.js';
 
 export type { OrganizeProgress, OrganizeResult };
@@ -30,6 +39,9 @@ export type ResolveDate = (
 export type HashFile = (filePath: string) => Promise<string>;
 /** A file's hash with the size read and, for a small file, its whole bytes. */
 export type HashFileKeeping = (filePath: string) => Promise<{ hash: string; size: number; bytes?: Uint8Array }>;
+
+/** Copies a source into the library's staging folder, hashing the bytes written in the same read. */
+export type StageHashing = (libraryRoot: string, sourcePath: string) => Promise<StagedHashed>;
 
 /** A directory entry as the walk needs it. */
 export interface WalkDirent {
@@ -61,6 +73,14 @@ export interface OrganizeOptions {
   journalPath?: string;
   /** The folder listing used by the walk; replaced in tests to inject faults. */
   openDir?: OpenDir;
+  /**
+   * Copy and hash in one read, for a source of at least
+   * `stageHashingMinBytes` whose size no library item has (so it cannot be
+   * a duplicate of one). Without it, every source is hashed first and its
+   * staged copy checked against the source's status afterwards.
+   */
+  stageHashing?: StageHashing;
+  stageHashingMinBytes?: number;
 }
 
 // Entries fetched per listing call: fewer round trips than the default 32, same order.
@@ -215,6 +235,9 @@ export const PREPARE_AHEAD = 32;
  */
 export const STAGE_AHEAD_MAX_BYTES = 512 * 1024 * 1024;
 
+/** How long the first decision waits for the library's sizes: a small library is listed well within it. */
+export const LIBRARY_SIZES_WAIT_MS = 1000;
+
 /** What the look-ahead found out about one file before its turn. */
 interface Prepared {
   hash?: string;
@@ -225,6 +248,51 @@ interface Prepared {
   staged?: string;
   /** Bytes of `staged`, counted against the look-ahead's budget. */
   stagedBytes?: number;
+  /** The source's status before its hash; null when it could not be taken. */
+  before?: Stats | null;
+  /** The bytes `hash` digested (-1: not known). */
+  hashedSize?: number;
+}
+
+/**
+ * The sizes of the regular files in a library (its staging folder left out),
+ * gathered while the run goes on. Completes early, with what it has, once
+ * `stopped` answers true; never fails.
+ */
+async function librarySizes(root: string, stopped: () => boolean): Promise<Set<number>> {
+  const sizes = new Set<number>();
+  const walk = async (dir: string, top: boolean): Promise<void> => {
+    let names: string[];
+    try {
+      const entries = await opendir(dir, { bufferSize: LISTING_BATCH });
+      names = [];
+      const folders: string[] = [];
+      for await (const e of entries) {
+        if (stopped()) return;
+        if (e.isDirectory()) {
+          if (!(top && e.name === STAGING_DIR_NAME)) folders.push(join(dir, e.name));
+        } else if (e.isFile()) {
+          names.push(join(dir, e.name));
+        }
+      }
+      for (let i = 0; i < names.length && !stopped(); i += LISTING_BATCH) {
+        const batch = await Promise.all(names.slice(i, i + LISTING_BATCH).map((n) => lstat(n).catch(() => null)));
+        for (const st of batch) if (st?.isFile()) sizes.add(st.size);
+      }
+      for (const folder of folders) await walk(folder, false);
+    } catch {
+      // An unreadable folder only costs the quick path for its sizes.
+    }
+  };
+  await walk(root, true);
+  return sizes;
+}
+
+/** Whether the source's size or modification time moved between two looks. */
+function moved(before: Stats | null | undefined, after: Stats | null, hashedSize: number | undefined): boolean {
+  if (!before || !after) return true;
+  if (hashedSize !== undefined && hashedSize >= 0 && hashedSize !== before.size) return true;
+  return after.size !== before.size || after.mtimeMs !== before.mtimeMs;
 }
 
 export async function organize(options: OrganizeOptions): Promise<OrganizeResult> {
@@ -262,6 +330,19 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
     const { processedSources, seenHashes } = await loadJournal(journalPath);
     await removeStaleStaging(destination);
 
+    // Sizes that may be a duplicate's: those of library items (known once
+    // the library has been listed, alongside the walk of the sources; until
+    // then every size may be) and those of the files of this run already
+    // under way.
+    let knownLibrarySizes: Set<number> | null = null;
+    let runEnded = false;
+    const runSizes = new Set<number>();
+    const gathering = options.stageHashing
+      ? librarySizes(destination, () => runEnded).then((sizes) => {
+          knownLibrarySizes = sizes;
+        })
+      : Promise.resolve();
+
     const progress: OrganizeProgress = { scanned: 0, total: 0, organized: 0, duplicates: 0, undated: 0, errored: 0 };
     const report = () => onProgress?.({ ...progress });
     const fail = (path: string, err: unknown) => {
@@ -277,6 +358,8 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       for (const p of found) runList.push(p);
     }
     progress.total = runList.length;
+    // A large library is listed while the first files are decided.
+    await Promise.race([gathering, new Promise((resolve) => setTimeout(resolve, LIBRARY_SIZES_WAIT_MS).unref())]);
 
     // Files are decided strictly one after another, in run-list order: the
     // counters, the messages, the names and the journal records are those of
@@ -316,18 +399,76 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       const removal: Promise<void> = discardStaged(tempPath).finally(() => removals.delete(removal));
       removals.add(removal);
     };
+    const stageHashingMin = options.stageHashingMinBytes ?? 0;
+
+    /**
+     * Stages a copy of a file already hashed and makes sure the hash is that
+     * of the staged bytes: bytes kept from the hash are written as they are;
+     * a copy read again from the source is hashed again when the source's
+     * size or modification time moved since it was hashed.
+     */
+    const stageChecked = async (path: string, prep: Prepared, bytes: Uint8Array | undefined): Promise<string> => {
+      if (bytes && prep.before) return stageBytes(destination, bytes, prep.before);
+      const staged = await stageCopy(destination, path);
+      try {
+        const after = await stat(path).catch(() => null);
+        if (moved(prep.before, after, prep.hashedSize)) prep.hash = await hashFile(staged);
+        return staged;
+      } catch (err) {
+        await discardStaged(staged);
+        throw err;
+      }
+    };
+
     const prepare = async (path: string): Promise<Prepared> => {
       const out: Prepared = {};
+      // A status that cannot be taken is left to the hash, which reports it.
+      out.before = await stat(path).catch(() => null);
+      const size = out.before?.size;
+      const kind = kindOfExtension(extensionOf(path), videoExt);
+      const quick =
+        options.stageHashing !== undefined &&
+        size !== undefined &&
+        size >= stageHashingMin &&
+        knownLibrarySizes !== null &&
+        !(knownLibrarySizes as Set<number>).has(size) &&
+        !runSizes.has(size) &&
+        stagedAheadBytes + size <= STAGE_AHEAD_MAX_BYTES;
+      if (size !== undefined) runSizes.add(size);
+      if (quick) {
+        // It cannot be a duplicate of a library item or of an earlier file of
+        // the run: copy and hash in one read. A duplicate of a deleted item
+        // still is one, its copy discarded.
+        stagedAheadBytes += size;
+        const dating = (async () => {
+          try {
+            out.date = (await resolveDate(path, kind)) ?? null;
+          } catch (err) {
+            out.dateError = err;
+          }
+        })();
+        try {
+          const staged = await options.stageHashing!(destination, path);
+          out.staged = staged.staged;
+          out.stagedBytes = size;
+          out.hash = staged.hash;
+        } catch (err) {
+          stagedAheadBytes -= size;
+          out.hashError = err;
+        }
+        await dating;
+        return out;
+      }
       let hashed;
       try {
         hashed = await hashSource(path);
         out.hash = hashed.hash;
+        out.hashedSize = hashed.size;
       } catch (err) {
         out.hashError = err;
         return out;
       }
       if (seenHashes.has(out.hash)) return out;
-      const kind = kindOfExtension(extensionOf(path), videoExt);
       const { bytes } = hashed;
       await Promise.all([
         (async () => {
@@ -340,14 +481,14 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
         (async () => {
           // Beyond the budget, or on any failure here, the copy is made at the file's turn.
           try {
-            const size = hashed.size >= 0 ? hashed.size : (await stat(path)).size;
-            if (stagedAheadBytes + size > STAGE_AHEAD_MAX_BYTES) return;
-            stagedAheadBytes += size;
+            const stagedSize = hashed.size >= 0 ? hashed.size : (size ?? (await stat(path)).size);
+            if (stagedAheadBytes + stagedSize > STAGE_AHEAD_MAX_BYTES) return;
+            stagedAheadBytes += stagedSize;
             try {
-              out.staged = await stageCopy(destination, path);
-              out.stagedBytes = size;
+              out.staged = await stageChecked(path, out, bytes);
+              out.stagedBytes = stagedSize;
             } catch {
-              stagedAheadBytes -= size;
+              stagedAheadBytes -= stagedSize;
             }
           } catch {
             // The copy at the file's turn reports it.
@@ -387,11 +528,14 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
         const prep = await takePrepared(index, path);
         try {
           if (prep.hashError !== undefined || prep.hash === undefined) throw prep.hashError;
-          const hash = prep.hash;
-          if (seenHashes.has(hash)) {
+          let hash = prep.hash;
+          const duplicate = () => {
             progress.duplicates++;
             processedSources.add(path);
             appendJournalSync(journalPath, { src: path, hash, action: 'duplicate' });
+          };
+          if (seenHashes.has(hash)) {
+            duplicate();
           } else {
             if (prep.dateError !== undefined) throw prep.dateError;
             const folder = yearMonthDir(prep.date ?? null);
@@ -399,6 +543,20 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
             const targetDir = join(destination, folder);
             if (!madeFolders.has(targetDir)) makeFolder(targetDir);
             const target = join(targetDir, basename(path));
+            if (prep.staged === undefined) {
+              // Not staged ahead: the hash is checked against the copy now.
+              prep.staged = await stageChecked(path, prep, undefined);
+              if (prep.hash !== hash && seenHashes.has(prep.hash)) {
+                // Rewritten meanwhile into bytes the library holds: that is
+                // what this file now is, and it goes nowhere.
+                hash = prep.hash;
+                if (folder === UNDATED_DIR) progress.undated--;
+                duplicate();
+                report();
+                continue;
+              }
+              hash = prep.hash;
+            }
 
             // The usual case, a free name and a copy staged ahead: linking it
             // is the existence test (a link never replaces anything). When the
@@ -444,7 +602,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
               if (chosen === adopted) {
                 finalPath = chosen;
               } else {
-                const staged = takeStaged(prep) ?? (await stageCopy(destination, path));
+                const staged = takeStaged(prep)!;
                 finalPath = await commitStaged(staged, {
                   targetPath: target,
                   firstChoice: chosen,
@@ -468,9 +626,10 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       }
     } finally {
       // Nothing of a look-ahead outlives the run.
+      runEnded = true;
       const left = [...prepared.values()];
       prepared.clear();
-      await Promise.all([...abandoned, ...left.map((p) => p.then(discardPrepared)), ...removals]);
+      await Promise.all([...abandoned, ...left.map((p) => p.then(discardPrepared)), ...removals, gathering]);
       await removeStagingIfEmpty(destination);
     }
 

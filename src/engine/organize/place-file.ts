@@ -13,17 +13,23 @@ import {
   close as closeFd,
   closeSync,
   constants as fsConstants,
+  fchmod as fchmodFd,
+  fstat as fstatFd,
   fsync as fsyncFd,
+  futimes as futimesFd,
   linkSync,
   open as openFd,
   openSync,
   renameSync,
   unlink as unlinkPath,
   unlinkSync,
+  write as writeFd,
+  type Stats,
 } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rmdir, stat, unlink, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { sharedSha3Pool } from '../../sha3-pool.js';
 import { disambiguate } from './year-month-path.js';
 
 export const STAGING_DIR_NAME = '.vorlinde-staging';
@@ -59,6 +65,10 @@ export const NO_LINK_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', '
 const openDescriptor = promisify(openFd);
 const flushDescriptor = promisify(fsyncFd);
 const closeDescriptor = promisify(closeFd);
+const statDescriptor = promisify(fstatFd);
+const chmodDescriptor = promisify(fchmodFd);
+const timesDescriptor = promisify(futimesFd);
+const writeDescriptor = promisify(writeFd);
 
 async function fsyncPath(path: string): Promise<void> {
   let fd: number;
@@ -90,33 +100,44 @@ function newTempPath(staging: string): string {
 /** Staging folders this process has made; a copy into a vanished one makes it again. */
 const madeStagingDirs = new Set<string>();
 
-/** Copies a file into the staging folder, flushed; completes with the temporary path. */
-export async function stageCopy(libraryRoot: string, sourcePath: string): Promise<string> {
+async function ensureStaging(staging: string): Promise<void> {
+  if (madeStagingDirs.has(staging)) return;
+  await mkdir(staging, { recursive: true });
+  madeStagingDirs.add(staging);
+}
+
+/**
+ * Runs `write` on a fresh temporary name in the staging folder, making the
+ * folder again should it have been removed since this process made it; the
+ * name is removed when `write` fails. `write` must fail with ENOENT only for
+ * a missing folder or source, and a missing source fails the same way again.
+ */
+async function inStaging<T>(libraryRoot: string, write: (temp: string) => Promise<T>): Promise<{ temp: string; value: T }> {
   const staging = stagingDirOf(libraryRoot);
-  if (!madeStagingDirs.has(staging)) {
-    await mkdir(staging, { recursive: true });
-    madeStagingDirs.add(staging);
-  }
-  // A copy-on-write clone where the volume offers one; a plain copy otherwise.
-  const copyTo = async (temp: string) => {
+  await ensureStaging(staging);
+  const attempt = async (temp: string) => {
     try {
-      await copyFile(sourcePath, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+      return { temp, value: await write(temp) };
     } catch (err) {
       await discardStaged(temp);
       throw err;
     }
   };
-  let temp = newTempPath(staging);
   try {
-    await copyTo(temp);
+    return await attempt(newTempPath(staging));
   } catch (err) {
     if (errCode(err) !== 'ENOENT') throw err;
-    // The staging folder may have been removed since this process made it;
-    // a missing source fails the same way again.
     await mkdir(staging, { recursive: true });
-    temp = newTempPath(staging);
-    await copyTo(temp);
+    return await attempt(newTempPath(staging));
   }
+}
+
+/** Copies a file into the staging folder, flushed; completes with the temporary path. */
+export async function stageCopy(libraryRoot: string, sourcePath: string): Promise<string> {
+  // A copy-on-write clone where the volume offers one; a plain copy otherwise.
+  const { temp } = await inStaging(libraryRoot, (to) =>
+    copyFile(sourcePath, to, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
+  );
   await keepTimesOf(sourcePath, temp);
   try {
     await fsyncPath(temp);
@@ -124,6 +145,74 @@ export async function stageCopy(libraryRoot: string, sourcePath: string): Promis
   } catch (err) {
     await discardStaged(temp);
     throw err;
+  }
+}
+
+/** A staged copy with the digest of the very bytes written into it. */
+export interface StagedHashed {
+  staged: string;
+  hash: string;
+  size: number;
+}
+
+/**
+ * Copies a file into the staging folder and hashes it in the same read (on
+ * the hashing pool), so the digest is that of the bytes staged even when the
+ * source is rewritten meanwhile. Flushed, with the source's mode and times,
+ * as `stageCopy` leaves it.
+ */
+export async function stageCopyHashing(libraryRoot: string, sourcePath: string): Promise<StagedHashed> {
+  const source = await openDescriptor(sourcePath, 'r');
+  try {
+    const { temp, value } = await inStaging(libraryRoot, (to) =>
+      writeStaged(to, async (out) => sharedSha3Pool().run({ fd: source, position: 0, outFd: out }), () => statDescriptor(source)),
+    );
+    return { staged: temp, hash: value.hash, size: value.size };
+  } finally {
+    await closeDescriptor(source);
+  }
+}
+
+/**
+ * Writes bytes already read (and hashed) from a source into the staging
+ * folder, flushed, with the mode and times of `source` (its status when
+ * read): the bytes staged are the bytes hashed, without reading the source
+ * again. Completes with the temporary path.
+ */
+export async function stageBytes(libraryRoot: string, bytes: Uint8Array, source: Stats): Promise<string> {
+  const { temp } = await inStaging(libraryRoot, (to) =>
+    writeStaged(
+      to,
+      async (out) => {
+        for (let off = 0; off < bytes.length; ) {
+          off += (await writeDescriptor(out, bytes, off, bytes.length - off, off)).bytesWritten;
+        }
+      },
+      async () => source,
+    ),
+  );
+  return temp;
+}
+
+/**
+ * Creates `temp` (never replacing anything), fills it through `fill`, gives
+ * it the mode and times `statusOf` reports once filled, and flushes it.
+ */
+async function writeStaged<T>(temp: string, fill: (fd: number) => Promise<T>, statusOf: () => Promise<Stats>): Promise<T> {
+  const out = await openDescriptor(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+  try {
+    const value = await fill(out);
+    const st = await statusOf();
+    try {
+      await timesDescriptor(out, st.atimeMs / 1000, st.mtimeMs / 1000);
+      await chmodDescriptor(out, st.mode & 0o7777);
+    } catch {
+      // The copy's bytes are what matters.
+    }
+    await flushDescriptor(out);
+    return value;
+  } finally {
+    await closeDescriptor(out);
   }
 }
 
