@@ -9,13 +9,8 @@ import { UNDATED_DIR } from './engine/organize/year-month-path.js';
 const YEAR_RE = /^[0-9]{4}$/;
 const MONTH_RE = /^[0-9]{2}$/;
 
-interface Entry {
-  present: boolean;
-  hash: string;
-}
-
 function parseRecord(line: string): Record<string, unknown> | null {
-  if (line.trim() === '') return null;
+  // Blank lines fail the parse like any other line that holds no record.
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -41,14 +36,62 @@ export interface Projector {
   result(): JournalProjection;
 }
 
+/** A root resolved once, for judging many paths against it. */
+interface RootView {
+  base: string;
+  /** `base` ending in exactly one separator. */
+  prefix: string;
+}
+
+function rootView(root: string): RootView {
+  const base = path.resolve(root);
+  return { base, prefix: base.endsWith(path.sep) ? base : base + path.sep };
+}
+
+const DOT = 0x2e;
+
+/**
+ * Whether `rest` is already a normalised relative path: no empty, "." or
+ * ".." segment (and, on Windows, no forward slash), so that the root's
+ * prefix joined with it is what resolving would give.
+ */
+function isPlainRelative(rest: string): boolean {
+  if (rest === '') return false;
+  if (path.sep === '\\' && rest.includes('/')) return false;
+  for (let start = 0; ; ) {
+    const end = rest.indexOf(path.sep, start);
+    const segEnd = end === -1 ? rest.length : end;
+    const len = segEnd - start;
+    if (len === 0) return false;
+    if (len <= 2 && rest.charCodeAt(start) === DOT && (len === 1 || rest.charCodeAt(start + 1) === DOT)) return false;
+    if (end === -1) return true;
+    start = end + 1;
+  }
+}
+
+/**
+ * The path of `dest` relative to the root when it is plainly below it, by
+ * its text alone; null when only resolving can tell. Most journal paths are
+ * written absolute and normalised below their root, and take this path.
+ */
+function plainBelow(view: RootView, dest: string): string | null {
+  if (dest.length <= view.prefix.length || !dest.startsWith(view.prefix)) return null;
+  const rest = dest.slice(view.prefix.length);
+  return isPlainRelative(rest) ? rest : null;
+}
+
+function isInsideView(view: RootView, dest: string): boolean {
+  if (plainBelow(view, dest) !== null) return true;
+  const rel = path.relative(view.base, path.resolve(view.base, dest));
+  return rel !== '' && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..';
+}
+
 /**
  * Whether `dest` lies strictly below `root`, judged lexically like
  * `groupMonthOf`; a relative `dest` is read from the root.
  */
 export function isInsideRoot(root: string, dest: string): boolean {
-  const base = path.resolve(root);
-  const rel = path.relative(base, path.resolve(base, dest));
-  return rel !== '' && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..';
+  return isInsideView(rootView(root), dest);
 }
 
 /**
@@ -62,21 +105,30 @@ export function isInsideRoot(root: string, dest: string): boolean {
  * library and is counted instead.
  */
 export function makeProjector(root?: string): Projector {
-  const byDest = new Map<string, Entry>();
+  const view = root === undefined ? undefined : rootView(root);
+  // Each path's place in the order first met, and its state in flat
+  // arrays: no object per item while folding.
+  const indexOf = new Map<string, number>();
+  const dests: string[] = [];
+  const hashes: string[] = [];
+  const present: boolean[] = [];
   let outside = 0;
   const markPresent = (dest: string, hash: string): void => {
-    const known = byDest.get(dest);
-    if (known) {
-      known.present = true;
-      known.hash = hash;
+    const at = indexOf.get(dest);
+    if (at === undefined) {
+      indexOf.set(dest, dests.length);
+      dests.push(dest);
+      hashes.push(hash);
+      present.push(true);
     } else {
-      byDest.set(dest, { present: true, hash });
+      present[at] = true;
+      hashes[at] = hash;
     }
   };
   const hide = (dest: string, hash: unknown): void => {
-    const known = byDest.get(dest);
+    const at = indexOf.get(dest);
     // A record without a hash can only be matched by its path.
-    if (known && (typeof hash !== 'string' || known.hash === hash)) known.present = false;
+    if (at !== undefined && (typeof hash !== 'string' || hashes[at] === hash)) present[at] = false;
   };
 
   return {
@@ -86,7 +138,7 @@ export function makeProjector(root?: string): Projector {
       const dest = rec.dest;
       const action = rec.action;
       if (action !== 'copied' && action !== 'deleted' && action !== 'moved') return;
-      if (root !== undefined && !isInsideRoot(root, dest)) {
+      if (view !== undefined && !isInsideView(view, dest)) {
         outside += 1;
         return;
       }
@@ -107,7 +159,7 @@ export function makeProjector(root?: string): Projector {
     },
     result() {
       const items: JournalItem[] = [];
-      for (const [dest, e] of byDest) if (e.present) items.push({ hash: e.hash, dest });
+      for (let i = 0; i < dests.length; i++) if (present[i]) items.push({ hash: hashes[i]!, dest: dests[i]! });
       return { items, outside };
     },
   };
@@ -139,12 +191,39 @@ export function kindOf(filePath: string): Kind {
  * journal records paths as the page named the library, links and all.
  */
 export function groupMonthOf(root: string, dest: string): { group: string; month: string | null } {
-  const rel = path.relative(path.resolve(root), path.resolve(dest));
-  const segs = rel.split(path.sep);
-  if (segs.length >= 2 && YEAR_RE.test(segs[0]!) && MONTH_RE.test(segs[1]!)) {
-    return { group: segs[0]!, month: segs[1]! };
+  const { group, month } = groupMonthIn(rootView(root), dest);
+  return { group, month };
+}
+
+type GroupMonth = { group: string; month: string | null };
+
+const UNDATED: GroupMonth = { group: UNDATED_DIR, month: null };
+
+function isDigits(s: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
   }
-  return { group: UNDATED_DIR, month: null };
+  return true;
+}
+
+function groupMonthIn(view: RootView, dest: string): GroupMonth {
+  const rest = plainBelow(view, dest);
+  if (rest === null) {
+    const rel = path.relative(view.base, path.resolve(dest));
+    const segs = rel.split(path.sep);
+    if (segs.length >= 2 && YEAR_RE.test(segs[0]!) && MONTH_RE.test(segs[1]!)) {
+      return { group: segs[0]!, month: segs[1]! };
+    }
+    return UNDATED;
+  }
+  // "YYYY" + separator + "MM", then the end or a separator.
+  const sep = path.sep.charCodeAt(0);
+  const monthEnd = rest.length === 7 || rest.charCodeAt(7) === sep ? 7 : -1;
+  if (monthEnd === 7 && rest.charCodeAt(4) === sep && isDigits(rest, 0, 4) && isDigits(rest, 5, 7)) {
+    return { group: rest.slice(0, 4), month: rest.slice(5, 7) };
+  }
+  return UNDATED;
 }
 
 function toLibraryItem(item: JournalItem): LibraryItem {
@@ -168,12 +247,15 @@ export function treeOfItems(present: readonly JournalItem[], root: string): Libr
   }
   const groups = new Map<string, GroupAcc>();
   let total = 0;
+  const view = rootView(root);
 
   for (const item of present) {
-    const { group, month } = groupMonthOf(root, item.dest);
-    const li = toLibraryItem(item);
+    const { group, month } = groupMonthIn(view, item.dest);
+    // Only a group's or a month's first item, its cover, is made a library item.
+    let li: LibraryItem | null = null;
     let g = groups.get(group);
     if (!g) {
+      li = toLibraryItem(item);
       g = { count: 0, cover: li, months: new Map() };
       groups.set(group, g);
     }
@@ -181,7 +263,7 @@ export function treeOfItems(present: readonly JournalItem[], root: string): Libr
     if (month !== null) {
       const m = g.months.get(month);
       if (m) m.count += 1;
-      else g.months.set(month, { month, count: 1, cover: li });
+      else g.months.set(month, { month, count: 1, cover: li ?? toLibraryItem(item) });
     }
     total += 1;
   }
@@ -212,8 +294,9 @@ export function monthItemsOf(
   month: string | null,
 ): LibraryItem[] {
   const out: LibraryItem[] = [];
+  const view = rootView(root);
   for (const item of present) {
-    const gm = groupMonthOf(root, item.dest);
+    const gm = groupMonthIn(view, item.dest);
     if (gm.group === group && gm.month === month) out.push(toLibraryItem(item));
   }
   return out;

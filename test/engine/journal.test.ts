@@ -82,6 +82,31 @@ describe('library journal', () => {
     expect([...(await loadJournal(path)).processedSources]).toEqual(['/s/a.jpg', '/s/bound.jpg', '/s/b.jpg']);
   });
 
+  it('hands on every line as its own bytes decode, across reads, with damaged characters and long lines', async () => {
+    const dir = await tmp();
+    const path = join(dir, JOURNAL_NAME);
+    // Lines of many lengths over several reads: non-ASCII text, a character
+    // cut short before a line feed, stray bytes, blank lines.
+    const pieces = [Buffer.from('plain'), Buffer.from('Zoë 日本'), Buffer.from([0x61, 0xc3]), Buffer.from([0xff, 0xfe, 0x62]), Buffer.alloc(0)];
+    const lines: Buffer[] = [];
+    for (let i = 0; lines.length < 90_000; i++) {
+      const piece = pieces[i % pieces.length]!;
+      lines.push(Buffer.concat([Buffer.from(`${i}:`), ...Array.from({ length: i % 9 }, () => piece)]));
+      if (i % 997 === 0) lines.push(Buffer.concat(Array.from({ length: 60 }, () => pieces[1]!)));
+    }
+    const bytes = Buffer.concat(lines.flatMap((l) => [l, Buffer.from('\n')]));
+    expect(bytes.length).toBeGreaterThan(2 * 1024 * 1024);
+    await writeFile(path, bytes);
+    for (const bound of [MAX_JOURNAL_LINE_BYTES, 100]) {
+      const seen: string[] = [];
+      const counts = await readJournalLines(path, (line) => seen.push(line), bound);
+      const kept = lines.filter((l) => l.length <= bound);
+      expect(seen.length, `bound ${bound}`).toBe(kept.length);
+      expect(seen).toEqual(kept.map((l) => l.toString('utf8')));
+      expect(counts.overlong).toBe(lines.length - kept.length);
+    }
+  });
+
   it('fails the load when the path is a folder', async () => {
     const dir = await tmp();
     await mkdir(join(dir, JOURNAL_NAME));

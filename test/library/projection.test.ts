@@ -1,10 +1,11 @@
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readCopiedJournal } from '../../src/journal-reader.js';
 import {
   buildLibraryTree,
   groupMonthOf,
+  isInsideRoot,
   kindOf,
   listByHashes,
   listMonthItems,
@@ -168,6 +169,29 @@ describe('tree, months and lookups', () => {
     ['/lib/./2019/../2020/01/a.jpg', '2020', '01'],
   ])('groupMonthOf %s', (dest, group, month) => {
     expect(groupMonthOf('/lib/', dest)).toEqual({ group, month });
+  });
+
+  it('judges by path text exactly as resolving each path would, for plain and odd spellings alike', () => {
+    // The definitions, one path at a time, with nothing resolved ahead.
+    const inside = (root: string, dest: string) => {
+      const rel = relative(resolve(root), resolve(resolve(root), dest));
+      return rel !== '' && !isAbsolute(rel) && rel.split(sep)[0] !== '..';
+    };
+    const bucket = (root: string, dest: string) => {
+      const segs = relative(resolve(root), resolve(dest)).split(sep);
+      return segs.length >= 2 && /^[0-9]{4}$/.test(segs[0]!) && /^[0-9]{2}$/.test(segs[1]!)
+        ? { group: segs[0]!, month: segs[1]! }
+        : { group: 'Unknown Date', month: null };
+    };
+    const rests = ['2019/06/a.jpg', '2019/06', '2019/06/', '2019', '2019/061/a.jpg', '20190/06/a.jpg', '2019//06/a.jpg',
+      '2019/./06/a.jpg', '2019/../2020/01/a.jpg', '../lib/2019/06/a.jpg', '.hidden/2019/06', '..x/2019/06/a.jpg',
+      '2019/06/.', '2019/06/..', 'Unknown Date/a.jpg', 'a.jpg', '', '.', '..', '2x19/06/a.jpg', '2019/0x/a.jpg'];
+    for (const root of ['/lib', '/lib/', '/', '/a/../lib', '/lib//']) {
+      for (const dest of [...rests.map((r) => `/lib/${r}`), ...rests.map((r) => `/lib2/${r}`), ...rests, ...rests.map((r) => `/${r}`)]) {
+        expect(isInsideRoot(root, dest), `${root} ${dest}`).toBe(inside(root, dest));
+        expect(groupMonthOf(root, dest), `${root} ${dest}`).toEqual(bucket(root, dest));
+      }
+    }
   });
 
   it.each([

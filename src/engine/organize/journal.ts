@@ -94,11 +94,27 @@ export async function readJournalLines(
       const { bytesRead } = await fh.read(buf, 0, buf.length, null);
       if (bytesRead === 0) break;
       let at = 0;
-      for (;;) {
-        const nl = buf.indexOf(0x0a, at);
-        if (nl === -1 || nl >= bytesRead) break;
-        endLine(buf.subarray(at, nl));
-        at = nl + 1;
+      const first = buf.indexOf(0x0a, 0);
+      if (first !== -1 && first < bytesRead) {
+        // The line begun in an earlier chunk ends here.
+        endLine(buf.subarray(0, first));
+        at = first + 1;
+        const last = buf.lastIndexOf(0x0a, bytesRead - 1);
+        if (last > first) {
+          // The whole lines after it are decoded at once and handed on as
+          // slices of that text: a line feed is never part of a multi-byte
+          // character, so the text has a line feed where the bytes have one.
+          const text = buf.toString('utf8', at, last);
+          for (let charAt = 0; ; ) {
+            const nl = buf.indexOf(0x0a, at);
+            const charEnd = nl === last ? text.length : text.indexOf('\n', charAt);
+            if (nl - at > maxLineBytes) counts.overlong++;
+            else onLine(text.slice(charAt, charEnd));
+            at = nl + 1;
+            if (nl === last) break;
+            charAt = charEnd + 1;
+          }
+        }
       }
       if (at < bytesRead && !skipping) {
         const rest = bytesRead - at;
