@@ -27,7 +27,7 @@ export interface CloudUploaderDeps {
   platform: NodeJS.Platform;
   /** The decode host client, or none before the shell is ready. */
   decodeHost: () => ProxyDecodeHost | null;
-  dhash: (jpegBytes: Uint8Array) => DHash;
+  dhash: (jpegBytes: Uint8Array) => DHash | Promise<DHash>;
   loadToken: () => Promise<string | null>;
   apiBaseUrl: string;
   log: (message: string) => void;

@@ -1,5 +1,7 @@
 // The difference hash of an upload proxy, computed in the main process over
-// the shell's own JPEG facility (the image library never loads here).
+// the shell's own JPEG facility (the image library never loads here). The
+// decode, some 200 ms for a large proxy, is done off the main event loop
+// where the facility offers it.
 import type { NativeImageFacility } from './shell/types.js';
 import { DHASH_HEIGHT, DHASH_WIDTH, dhashFrom9x8Gray, grayFromBgra, type DHash } from './dhash.js';
 
@@ -8,17 +10,19 @@ export interface ProxyDHashDeps {
   nativeImage: NativeImageFacility;
 }
 
-export type ProxyDHash = (jpegBytes: Uint8Array) => DHash;
+export type ProxyDHash = (jpegBytes: Uint8Array) => Promise<DHash>;
 
-/** Builds `proxyDHash`: synchronous, never fails (undecodable bytes hash to 0, 0). */
+const SIZE = { width: DHASH_WIDTH, height: DHASH_HEIGHT, quality: 'best' } as const;
+
+/** Builds `proxyDHash`: never fails (undecodable bytes hash to 0, 0). */
 export function makeProxyDHash(deps: ProxyDHashDeps): ProxyDHash {
-  return (jpegBytes) => {
+  const { nativeImage } = deps;
+  return async (jpegBytes) => {
     let bitmap: Uint8Array;
     try {
-      bitmap = deps.nativeImage
-        .createFromBuffer(jpegBytes)
-        .resize({ width: DHASH_WIDTH, height: DHASH_HEIGHT, quality: 'best' })
-        .toBitmap();
+      bitmap = nativeImage.resizedBitmap
+        ? await nativeImage.resizedBitmap(jpegBytes, SIZE)
+        : nativeImage.createFromBuffer(jpegBytes).resize(SIZE).toBitmap();
     } catch {
       bitmap = new Uint8Array(0);
     }

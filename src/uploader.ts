@@ -47,7 +47,7 @@ export interface UploaderDeps {
   makeProxy: (filePath: string, options: { signal?: AbortSignal }) => Promise<ProxyResult | null>;
   makeVideoProxy: (filePath: string) => Promise<Uint8Array | null>;
   resolveDate: (filePath: string, kind: Kind) => Promise<Date | null>;
-  dhash: (jpegBytes: Uint8Array) => DHash;
+  dhash: (jpegBytes: Uint8Array) => DHash | Promise<DHash>;
   loadToken: () => Promise<string | null> | string | null;
   baseUrl: string;
   concurrency?: number;
@@ -273,7 +273,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
 
         const folder = folderOf(opts.destination, item.dest);
         const date = await creationDateFor(item.dest, folder, await deps.resolveDate(item.dest, proxy.kind));
-        const hash = deps.dhash(proxy.bytes);
+        const hash = await deps.dhash(proxy.bytes);
         const record: ItemRecord = {
           sha3: item.hash,
           mime: 'image/jpeg',

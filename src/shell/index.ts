@@ -15,7 +15,7 @@ import { makePrivateDirSync } from '../private-file.js';
 import { createDialogs, type RunTool } from './dialogs.js';
 import { forkChild } from './fork.js';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLockResult } from './instance-lock.js';
-import { createNativeImage } from './native-image.js';
+import { createOffThreadNativeImage } from './native-image.js';
 import { createOpenerTools } from './open-tools.js';
 import { appLayout, defaultPicturesDir, defaultUserDataDir, type XdgUserDirLookup } from './paths.js';
 import { createSafeStorage } from './safe-storage.js';
@@ -639,7 +639,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     dialog,
     trashItem,
     safeStorage: options.safeStorage ?? createSafeStorage({ platform: host, env, userDataDir: userData }),
-    nativeImage: createNativeImage(),
+    nativeImage: createOffThreadNativeImage(),
     shell: createOpenerTools({ env, platform: host, log }),
     fork: (modulePath, args, forkOptions) =>
       forkChild(modulePath, args, forkOptions, { add: (c) => children.add(c), delete: (c) => children.delete(c) }),

@@ -1,6 +1,10 @@
 // The shell's image facility: decode a JPEG from bytes and shrink it to an
 // exact size, giving 4 bytes per pixel in blue, green, red, alpha order. Pure
 // JavaScript, so the main process never loads the image library.
+import { existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import type { NativeImageFacility, ResizeOptions, ShellImage } from './types.js';
 
@@ -16,23 +20,118 @@ export const NATIVE_IMAGE_MAX_MEMORY_MB = 1024;
  * not decode give an empty image, whose bitmap is empty.
  */
 export function createNativeImage(): NativeImageFacility {
+  return { createFromBuffer: decodeJpeg };
+}
+
+/** One request to the facility's worker thread. */
+export interface ResizedBitmapRequest {
+  id: number;
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * The worker's entry beside this module once built; run from the TypeScript
+ * sources (the unit tests), the one of the build in dist/.
+ */
+function defaultWorkerPath(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const name = 'native-image-worker.js';
+  if (import.meta.url.endsWith('.ts') && basename(here) === 'shell') return join(here, '..', '..', 'dist', 'src', 'shell', name);
+  return join(here, name);
+}
+
+export interface OffThreadNativeImageOptions {
+  /** The worker's entry file; the built one by default. */
+  workerPath?: string;
+}
+
+/**
+ * The facility whose `resizedBitmap` decodes on one worker thread, started
+ * when first needed and never keeping the process alive while idle. A
+ * worker that cannot run (missing entry, a crash) is replaced by the same
+ * decode on the calling thread, so the answer never changes, only where
+ * the work is done.
+ */
+export function createOffThreadNativeImage(options: OffThreadNativeImageOptions = {}): NativeImageFacility & {
+  resizedBitmap(bytes: Uint8Array, options: ResizeOptions): Promise<Buffer>;
+  close(): Promise<void>;
+} {
+  const workerPath = options.workerPath ?? defaultWorkerPath();
+  let worker: Worker | null = null;
+  let broken = !existsSync(workerPath);
+  let nextId = 0;
+  const waiting = new Map<number, { bytes: Uint8Array; size: ResizeOptions; resolve: (bitmap: Buffer) => void }>();
+  const inThread = (bytes: Uint8Array, size: ResizeOptions) => decodeJpeg(bytes).resize(size).toBitmap();
+
+  const giveUp = () => {
+    broken = true;
+    worker = null;
+    for (const [id, w] of waiting) {
+      waiting.delete(id);
+      w.resolve(inThread(w.bytes, w.size));
+    }
+  };
+  const start = (): Worker => {
+    const w = new Worker(workerPath);
+    w.on('message', (reply: { id: number; bitmap: Uint8Array }) => {
+      const entry = waiting.get(reply.id);
+      if (!entry) return;
+      waiting.delete(reply.id);
+      if (waiting.size === 0) w.unref();
+      entry.resolve(Buffer.from(reply.bitmap.buffer, reply.bitmap.byteOffset, reply.bitmap.byteLength));
+    });
+    w.on('error', giveUp);
+    w.on('exit', () => {
+      if (worker === w) giveUp();
+    });
+    return w;
+  };
+
   return {
-    createFromBuffer(bytes) {
-      let decoded: { width: number; height: number; data: Uint8Array };
-      try {
-        decoded = jpeg.decode(bytes, {
-          useTArray: true,
-          formatAsRGBA: true,
-          maxResolutionInMP: NATIVE_IMAGE_MAX_MEGAPIXELS,
-          maxMemoryUsageInMB: NATIVE_IMAGE_MAX_MEMORY_MB,
-        });
-      } catch {
-        return EMPTY_IMAGE;
-      }
-      if (!(decoded.width > 0 && decoded.height > 0)) return EMPTY_IMAGE;
-      return rgbaImage(decoded.data, decoded.width, decoded.height);
+    createFromBuffer: decodeJpeg,
+    resizedBitmap(bytes, size) {
+      if (broken) return Promise.resolve(inThread(bytes, size));
+      return new Promise((resolve) => {
+        try {
+          worker ??= start();
+        } catch {
+          broken = true;
+          resolve(inThread(bytes, size));
+          return;
+        }
+        const id = nextId++;
+        waiting.set(id, { bytes, size, resolve });
+        worker.ref();
+        const request: ResizedBitmapRequest = { id, bytes, width: size.width, height: size.height };
+        worker.postMessage(request);
+      });
+    },
+    async close() {
+      const w = worker;
+      worker = null;
+      broken = true;
+      if (w) await w.terminate();
+      giveUp();
     },
   };
+}
+
+function decodeJpeg(bytes: Uint8Array): ShellImage {
+  let decoded: { width: number; height: number; data: Uint8Array };
+  try {
+    decoded = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      maxResolutionInMP: NATIVE_IMAGE_MAX_MEGAPIXELS,
+      maxMemoryUsageInMB: NATIVE_IMAGE_MAX_MEMORY_MB,
+    });
+  } catch {
+    return EMPTY_IMAGE;
+  }
+  if (!(decoded.width > 0 && decoded.height > 0)) return EMPTY_IMAGE;
+  return rgbaImage(decoded.data, decoded.width, decoded.height);
 }
 
 const EMPTY_IMAGE: ShellImage = {

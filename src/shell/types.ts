@@ -239,6 +239,12 @@ export interface ShellImage {
 export interface NativeImageFacility {
   /** Decodes JPEG bytes; bytes that do not decode give an empty image. */
   createFromBuffer(bytes: Uint8Array): ShellImage;
+  /**
+   * `createFromBuffer(bytes).resize(options).toBitmap()`, worked out off the
+   * main event loop where the platform allows. Never rejects: bytes that do
+   * not decode give an empty bitmap.
+   */
+  resizedBitmap?(bytes: Uint8Array, options: ResizeOptions): Promise<Buffer>;
 }
 
 export interface ShellOpener {

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { dhashFrom9x8Gray, grayFromBgra, grayOf } from '../../src/dhash.js';
 import { makeProxyDHash } from '../../src/dhash-native.js';
-import { createNativeImage, resizeRgba } from '../../src/shell/native-image.js';
+import { createNativeImage, createOffThreadNativeImage, resizeRgba } from '../../src/shell/native-image.js';
 
 const field = (f: (r: number, c: number) => number) =>
   Array.from({ length: 72 }, (_, i) => f(Math.floor(i / 9), i % 9));
@@ -30,8 +31,14 @@ describe('difference hash of a 9×8 gray field', () => {
   });
 });
 
-describe('difference hash of a proxy JPEG (the shell’s own decode)', () => {
-  const proxyDHash = makeProxyDHash({ nativeImage: createNativeImage() });
+const offThread = createOffThreadNativeImage();
+afterAll(() => offThread.close());
+
+describe.each([
+  ['on the calling thread', createNativeImage()],
+  ['on the worker thread', offThread],
+])('difference hash of a proxy JPEG (the shell’s own decode) %s', (_where, nativeImage) => {
+  const proxyDHash = makeProxyDHash({ nativeImage });
   const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
   it.each([
@@ -40,19 +47,19 @@ describe('difference hash of a proxy JPEG (the shell’s own decode)', () => {
     // Golden values: baseline 4:4:4 and progressive 4:2:0 encodings of one scene.
     ['scene-baseline.jpg', 789548, 947444699],
     ['scene-progressive.jpg', 789548, 947444699],
-  ])('%s', (name, hi, lo) => {
-    expect(proxyDHash(fixture(name))).toEqual({ hi, lo });
+  ])('%s', async (name, hi, lo) => {
+    expect(await proxyDHash(fixture(name))).toEqual({ hi, lo });
   });
 
   it.each([
     ['not a JPEG', Buffer.from('hello, world')],
     ['empty', Buffer.alloc(0)],
     ['a truncated JPEG', fixture('scene-baseline.jpg').subarray(0, 40)],
-  ])('%s hashes to 0, 0 without an error', (_n, bytes) => {
-    expect(proxyDHash(bytes)).toEqual({ hi: 0, lo: 0 });
+  ])('%s hashes to 0, 0 without an error', async (_n, bytes) => {
+    expect(await proxyDHash(bytes)).toEqual({ hi: 0, lo: 0 });
   });
 
-  it('uses the pixels as stored, with no EXIF orientation', () => {
+  it('uses the pixels as stored, with no EXIF orientation', async () => {
     // A JPEG encoded here, so the decode path is the only variable.
     const w = 90, h = 80;
     const data = Buffer.alloc(w * h * 4);
@@ -71,8 +78,24 @@ describe('difference hash of a proxy JPEG (the shell’s own decode)', () => {
       0x00, 0x00, 0x00, 0x00,
     ]);
     const oriented = Buffer.concat([plain.subarray(0, 2), exif, plain.subarray(2)]);
-    expect(proxyDHash(plain)).toEqual({ hi: 0xffffffff, lo: 0xffffffff });
-    expect(proxyDHash(oriented)).toEqual({ hi: 0xffffffff, lo: 0xffffffff });
+    expect(await proxyDHash(plain)).toEqual({ hi: 0xffffffff, lo: 0xffffffff });
+    expect(await proxyDHash(oriented)).toEqual({ hi: 0xffffffff, lo: 0xffffffff });
+  });
+});
+
+describe('the facility off the main thread', () => {
+  it('answers with the bitmap of the calling thread, and on that thread once its worker cannot run', async () => {
+    const scene = readFileSync(new URL('./fixtures/scene-progressive.jpg', import.meta.url));
+    const size = { width: 9, height: 8, quality: 'best' } as const;
+    const expected = createNativeImage().createFromBuffer(scene).resize(size).toBitmap();
+    const missing = createOffThreadNativeImage({ workerPath: '/nonexistent/native-image-worker.js' });
+    const many = await Promise.all(Array.from({ length: 6 }, () => offThread.resizedBitmap(scene, size)));
+    for (const bitmap of [...many, await missing.resizedBitmap(scene, size)]) expect(bitmap.equals(expected)).toBe(true);
+    expect((await offThread.resizedBitmap(Buffer.from('not a JPEG'), size)).length).toBe(0);
+    // A worker that dies mid-request: the request is still answered.
+    const crashing = createOffThreadNativeImage({ workerPath: fileURLToPath(new URL('./fixtures/exit-at-once.mjs', import.meta.url)) });
+    expect((await crashing.resizedBitmap(scene, size)).equals(expected)).toBe(true);
+    await Promise.all([missing.close(), crashing.close()]);
   });
 });
 
