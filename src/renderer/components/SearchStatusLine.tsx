@@ -23,7 +23,10 @@ export function SearchStatusLine({
       </p>
     );
   }
-  if (!status.modelsReady || status.setupFailed === true) return <p className="lib-status-line">{searchStatusLine(status)}</p>;
+  // A set-up that failed says so whether or not the models had arrived.
+  if (!status.modelsReady || status.setupFailed === true) {
+    return <p className="lib-status-line">{searchStatusLine(status)}</p>;
+  }
   if (status.scanning) return <p className="lib-status-line">{indexingLine(status.photosScanned, indexingEtaMs)}</p>;
   return null;
 }
