@@ -2,7 +2,7 @@
 // linux-unpacked/, its bundled hosts run on the packed runtime and packages,
 // and its launcher opens the app under a virtual display.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { findOnPath } from '../../src/shell/browser.js';
+import { packLinux } from '../../tools/packaging/pack.js';
 import { projectRoot } from '../../tools/packaging/project-root.js';
 import { writeFaceModels } from '../helpers/onnx-models.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -72,6 +73,15 @@ describe('npm run pack', () => {
     expect(readFileSync(join(app, 'vorlinde'), 'utf8')).toMatch(/^#!\/bin\/sh\n/);
     expect(readFileSync(join(app, 'vorlinde.bin'), 'utf8')).toContain('/resources/app/out/main/index.js');
     expect(statSync(join(app, 'vorlinde.bin')).mode & 0o111).not.toBe(0);
+  });
+
+  it('fails when the face models folder lacks the manifest, naming it', async () => {
+    const models = await writeFaceModels(join(await tmp(), 'models'));
+    rmSync(models.manifestPath);
+    const release = await tmp();
+    await expect(packLinux({ root: ROOT, releaseDir: release, modelsDir: models.dir, link: true, log: () => undefined })).rejects.toThrow(
+      `packed build is missing face model(s): face-models.manifest.json under ${join(release, 'linux-unpacked', 'resources', 'face-models')}. `,
+    );
   });
 
   /** Forks a packed host entry on the packed runtime and answers its first reply to `message`. */

@@ -4,9 +4,11 @@
 // build whose face host cannot load the model runtime; then, on Linux, the
 // executable is moved aside behind a launcher script. A guard only reads: it
 // throws, and the throw fails the pack.
-import { accessSync, constants, renameSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { accessSync, chmodSync, constants, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { DET_MODEL, MODELS_MANIFEST, PACKAGED_MODELS_DIR, REC_MODEL } from '../../src/faces/face-models.js';
+// The shell's own switch to start the window's browser without its sandbox.
+import { DISABLE_SANDBOX_ENV } from '../../src/shell/browser.js';
 
 /** What the three steps read of the packer's context. */
 export interface PackContext {
@@ -34,11 +36,6 @@ export const REQUIRED_DLLS = [
 
 /** The opt-out of the launcher's fallback, read by the launcher script. */
 export const KEEP_SANDBOX_ENV = 'VRL_KEEP_SANDBOX';
-/**
- * The shell's own switch to start the window's browser without its sandbox
- * (src/shell reads it); the launcher sets it where the system forbids the sandbox.
- */
-export const DISABLE_SANDBOX_ENV = 'VRL_DISABLE_SANDBOX';
 
 /** Whether a required file can be used: readable, a file, and not empty. */
 export type FileProbe = (path: string) => boolean;
