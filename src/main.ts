@@ -26,12 +26,13 @@ import { createOrganizeControl } from './organize-control.js';
 import {
   confirmTakeover,
   createPeoplePlaceholder,
-  createSearchPlaceholder,
   type PeopleFeature,
   type SearchFeature,
 } from './placeholders.js';
 import { platformFeatures } from './platform.js';
 import { CONTENT_SECURITY_POLICY } from './renderer/csp.js';
+import type { ModelEntry } from './search/model-set.js';
+import { SEARCH_MODELS_DIR_NAME, wireSearch } from './search/search-wiring.js';
 import { makeSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.js';
 import { createShellRequests, type LibraryPreviewsLike, type PhotoRef } from './shell-requests.js';
 import type { ShellPlatformOptions } from './shell/index.js';
@@ -60,10 +61,12 @@ export const FACE_SCAN_FIRST_MS = 15_000;
 export const FACE_SCAN_EVERY_MS = 30 * 60_000;
 export const FACE_SYNC_FIRST_MS = 60_000;
 export const FACE_SYNC_EVERY_MS = 15 * 60_000;
-export const SEARCH_SCAN_FIRST_MS = 15_000;
-export const SEARCH_SCAN_EVERY_MS = 30 * 60_000;
-export const SEARCH_SYNC_FIRST_MS = 60_000;
-export const SEARCH_SYNC_EVERY_MS = 15 * 60_000;
+export {
+  SEARCH_SCAN_EVERY_MS,
+  SEARCH_SCAN_FIRST_MS,
+  SEARCH_SYNC_EVERY_MS,
+  SEARCH_SYNC_FIRST_MS,
+} from './search/search-wiring.js';
 
 /** How long a quitting app lets the iPhone helper stop before it is killed. */
 export const IPHONE_QUIT_GRACE_MS = 2_000;
@@ -105,8 +108,10 @@ export interface MainDeps {
   log?: Log;
   /** Builds the People feature; until one exists the placeholder stays. */
   initPeople?: (deps: PeopleInitDeps) => Promise<PeopleFeature>;
-  /** Builds the Search feature; until one exists the placeholder stays. */
+  /** Replaces the Search feature built over the search host (tests of the app around Search). */
   initSearch?: (deps: SearchInitDeps) => Promise<SearchFeature>;
+  /** The search model set (default: the pinned one with the settings' overrides). */
+  searchModels?: readonly ModelEntry[];
   /** The driver of the iPhone helper program (macOS). */
   createIphoneImport?: (options: { binPath: string }) => Pick<IphoneImport, 'openSession'>;
   /** The HTTP client of the sign-in client and the date change (default: the global fetch). */
@@ -183,7 +188,6 @@ export function runMain(deps: MainDeps): MainApp {
   let kickSearchSync: (() => void) | null = null;
   let resyncSearchParked: (() => void) | null = null;
   let people: PeopleFeature = createPeoplePlaceholder();
-  let search: SearchFeature = createSearchPlaceholder();
   const timers: Array<ReturnType<typeof setTimeout>> = [];
 
   // 3-4.
@@ -540,9 +544,44 @@ export function runMain(deps: MainDeps): MainApp {
 
     // 6-7. Placeholders answer from the first moment.
     handle(CH.facesStatus, () => people.getStatus());
-    handle(CH.searchStatus, () => search.getStatus());
-    handle(CH.searchQuery, (_e, q) => search.search(typeof q === 'string' ? q : ''));
-    handle(CH.searchDownloadModels, () => search.approveModelDownload());
+    const initSearch = deps.initSearch;
+    const searchWiring = wireSearch({
+      handle: (channel, answer) => handle(channel, (_e, arg) => answer(arg)),
+      fork: (modulePath, forkEnv) => shell.fork(modulePath, [], { env: forkEnv }),
+      onBeforeQuit: (listener) => shell.app.on('before-quit', listener),
+      setHooks: (hooks) => {
+        kickSearchScan = hooks.kickSearchScan;
+        kickSearchSync = hooks.kickSearchSync;
+        resyncSearchParked = hooks.resyncSearchParked;
+      },
+      every,
+      userDataDir,
+      mainDir,
+      env,
+      models: deps.searchModels,
+      settings: settingsStore,
+      listPhotos,
+      loadToken,
+      apiBaseUrl,
+      cloudEnabled,
+      isAppBusy,
+      fetch: (url, init) => httpFetch(url, init),
+      log,
+      initFeature: initSearch
+        ? () =>
+            initSearch({
+              userDataDir,
+              settings: settingsStore,
+              authStore,
+              apiBaseUrl,
+              cloudEnabled,
+              listPhotos,
+              isBusy: isAppBusy,
+              log,
+              modelsDir: join(userDataDir, SEARCH_MODELS_DIR_NAME),
+            })
+        : undefined,
+    });
 
     void (async () => {
       const featureDeps: FeatureInitDeps = {
@@ -566,7 +605,7 @@ export function runMain(deps: MainDeps): MainApp {
       const peopleNow = people;
       // 12. First quit handler: start both persists, dispose the hosts.
       shell.app.on('before-quit', () => {
-        const persists = [peopleNow.persistOnQuit(), search.persistOnQuit()];
+        const persists = [peopleNow.persistOnQuit(), searchWiring.persistOnQuit()];
         decodeHost?.dispose();
         // The shell awaits this, bounded, so the writes get their chance.
         return Promise.allSettled(persists).then(() => undefined);
@@ -580,23 +619,9 @@ export function runMain(deps: MainDeps): MainApp {
       takeoverFaceSync = () => peopleNow.takeoverSync();
       every(() => call(kickFaceSync), FACE_SYNC_FIRST_MS, FACE_SYNC_EVERY_MS);
 
-      // 15-16.
-      if (deps.initSearch) {
-        try {
-          search = await deps.initSearch({ ...featureDeps, modelsDir: join(userDataDir, 'search-models') });
-        } catch (err) {
-          log('[search] feature unavailable:', err);
-        }
-      }
-      const searchNow = search;
-      // 17.
-      kickSearchScan = () => searchNow.kickScan();
-      every(() => call(kickSearchScan), SEARCH_SCAN_FIRST_MS, SEARCH_SCAN_EVERY_MS);
-      // 18.
-      kickSearchSync = () => searchNow.kickSync();
-      every(() => call(kickSearchSync), SEARCH_SYNC_FIRST_MS, SEARCH_SYNC_EVERY_MS);
-      resyncSearchParked = () => searchNow.resyncParked();
-      // 19. Second quit handler.
+      // 15-18. Search's host, feature, timers, hooks and its quit duty.
+      await searchWiring.build();
+      // 19.
       shell.app.on('before-quit', () => {
         for (const t of timers.splice(0)) clearTimeout(t);
       });
