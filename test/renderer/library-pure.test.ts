@@ -141,6 +141,8 @@ describe('search lines', () => {
     ['ready, even with a progress left over', search({ modelsReady: true, downloadProgress: progress(1, 2) }), null],
     ['not ready', search({}), 'Preparing search…'],
     ['downloading', search({ downloadProgress: progress(150_000_000, 371_819_850) }), 'Preparing search — downloading model: 150 of 372 MB'],
+    ['opening: models ready, the database not open yet', search({ modelsReady: true }), null],
+    ['available', search({ available: true, modelsReady: true, scanning: true }), null],
     ['set-up failed before the models came', search({ setupFailed: true }), 'Search could not be set up; it will try again at the next launch.'],
     ['set-up failed after the models came', search({ modelsReady: true, setupFailed: true }), 'Search could not be set up; it will try again at the next launch.'],
     ['halves round up', search({ downloadProgress: progress(500_000, 1_499_999) }), 'Preparing search — downloading model: 1 of 1 MB'],
