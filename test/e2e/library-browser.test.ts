@@ -482,10 +482,13 @@ describe('acting on a library', () => {
     await expect.poll(() => line.textContent()).toBe(`Indexing your photos for search — ${start + 5} scanned · ~4m left`);
   });
 
-  test('search: preparing while the models are missing; a query the store cannot answer yet', async () => {
+  test('search: the download offer while the models are missing; a query the store cannot answer yet', async () => {
     const { page } = await launch();
     const box = page.getByRole('searchbox', { name: 'Search your library by description' });
-    await expect.poll(() => page.locator('.lib-status-line').textContent()).toBe('Preparing search…');
+    // A fresh profile has neither the models nor the consent to fetch them.
+    await expect
+      .poll(() => page.locator('.lib-status-line').textContent())
+      .toBe('Search by description needs a one-time model download (~780 MB). Download');
     expect(await box.isDisabled()).toBe(true);
     await app!.close();
 
