@@ -287,16 +287,24 @@ export const INTENT_SUFFIX = '.move';
 /** A note keeper for one batch: one file in the library's staging folder, named for this process. */
 export function makeIntentNote(libraryReal: string): { note: NonNullable<MoveDeps['noteIntent']>; path: string } {
   const staging = stagingDirOf(libraryReal);
-  const path = join(staging, `${process.pid}-${randomUUID()}${INTENT_SUFFIX}`);
+  const fresh = () => join(staging, `${process.pid}-${randomUUID()}${INTENT_SUFFIX}`);
+  let path = fresh();
   let written = false;
+  let about: string | null = null;
   return {
-    path,
+    get path() {
+      return path;
+    },
     async note(intent) {
       if (intent === null) {
         if (written) await rm(path, { force: true });
         written = false;
+        about = null;
         return;
       }
+      // A note kept for an item whose move was left unfinished must outlive the next item's.
+      if (written && about !== intent.from) path = fresh();
+      about = intent.from;
       // No flush: a kill loses no written data, and before this note exists
       // no name has changed yet.
       const text = JSON.stringify(intent);
@@ -338,15 +346,21 @@ function parseIntent(text: string): MoveIntent | null {
   return v as unknown as MoveIntent;
 }
 
-/** Whether the journal holds the very record the intent's move appends. */
+/**
+ * Whether the journal holds the very record the intent's move appends, later
+ * than the last move that brought the item to where the intent starts: an
+ * item re-dated away and back again has an older record that reads alike.
+ */
 async function journalHasMove(journalPath: string, intent: MoveIntent): Promise<boolean> {
   let found = false;
-  const needle = JSON.stringify(intent.destPage);
+  const needle = JSON.stringify(intent.fromPage);
   await readJournalLines(journalPath, (line) => {
-    if (found || !line.includes(needle)) return;
+    if (!line.includes(needle)) return;
     try {
       const r = JSON.parse(line) as Record<string, unknown>;
-      found = r.action === 'moved' && r.hash === intent.hash && r.from === intent.fromPage && r.dest === intent.destPage;
+      if (r.action !== 'moved' || r.hash !== intent.hash) return;
+      if (r.from === intent.fromPage && r.dest === intent.destPage) found = true;
+      else if (r.dest === intent.fromPage) found = false;
     } catch {
       // a torn line
     }

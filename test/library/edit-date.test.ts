@@ -485,6 +485,58 @@ describe('edit date killed at any point', () => {
     await expectAgreement(lib, items.map((i) => i.content));
   });
 
+  it('settles a move back to an earlier month by the last record, not by an older one that reads alike', async () => {
+    const { lib, items } = await library(1);
+    const photo = items[0]!;
+    const journalPath = join(lib, JOURNAL_NAME);
+    const there = join(lib, '1990', '05', 'p0-0.jpg');
+    // Moved to 1990/05, then back; killed re-dating it to 1990/05 once more after the link.
+    const record = (from: string, dest: string) => JSON.stringify({ action: 'moved', hash: photo.hash, from, dest });
+    await appendJournalLine(journalPath, record(photo.path, there));
+    await appendJournalLine(journalPath, record(there, photo.path));
+    await mkdir(join(lib, '1990', '05'), { recursive: true });
+    await fsMoveDeps.link(photo.path, there);
+    await file(join(lib, STAGING_DIR_NAME, `999999-x.move`), JSON.stringify({ from: photo.path, to: there, fromPage: photo.path, destPage: there, hash: photo.hash }));
+    await recoverInterruptedMoves({
+      libraryReal: lib,
+      journalPath,
+      appendJournalLine: (line) => appendJournalLine(journalPath, line),
+      isAlive: () => false,
+    });
+    await expectAgreement(lib, items.map((i) => i.content));
+  });
+
+  it('an old name that could not be removed is still settled when more items follow it', async () => {
+    const { lib, items } = await library(3);
+    const journalPath = join(lib, JOURNAL_NAME);
+    const roots = createTrustedRoots();
+    roots.registerLibraryRoot(lib);
+    const result = await moveItems(
+      items.slice(0, 3).map(({ path, hash }) => ({ path, hash })),
+      {
+        ...fsMoveDeps,
+        confine: (p) => roots.confineForDelete(p),
+        targetDir: join(lib, '2001', '02'),
+        targetDirPageForm: join(lib, '2001', '02'),
+        // The first photo is held open by another program, which keeps its old name.
+        unlink: async (p) => {
+          if (p === items[0]!.path) throw Object.assign(new Error('EBUSY: resource busy or locked, unlink'), { code: 'EBUSY' });
+          await fsMoveDeps.unlink(p);
+        },
+        noteIntent: makeIntentNote(lib).note,
+        appendJournalLine: (line) => appendJournalLine(journalPath, line),
+      },
+    );
+    expect(result).toMatchObject({ moved: 3, failed: [], aborted: false });
+    await recoverInterruptedMoves({
+      libraryReal: lib,
+      journalPath,
+      appendJournalLine: (line) => appendJournalLine(journalPath, line),
+      isAlive: () => false,
+    });
+    await expectAgreement(lib, items.map((i) => i.content));
+  });
+
   it('a real process SIGKILLed mid-batch leaves a library the next opening settles', async () => {
     for (let round = 0; round < KILL_ROUNDS; round++) {
       const { lib, items } = await library(12);
