@@ -12,12 +12,12 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import { disambiguate } from './engine/organize/year-month-path.js';
 import { journalPathOf, readJournalLines } from './engine/organize/journal.js';
 import { NO_LINK_CODES, stagingDirOf } from './engine/organize/place-file.js';
 import { hashFileSha3 } from './sha3-file.js';
-import type { ConfinedPath } from './guards.js';
+import { isPathWithinRoots, realFormAllowingMissing, type ConfinedPath } from './guards.js';
 import {
   confineLibraryFolder,
   confineWithinLibrary,
@@ -418,7 +418,22 @@ export async function recoverInterruptedMoves(deps: RecoverDeps): Promise<number
   return handled;
 }
 
+/**
+ * Whether a path a note names is a place a move of this library could have
+ * used: strictly inside the library, outside its staging folder, not its
+ * journal, and reached through no link. A note is read from the library's
+ * own folder, and a library copied from elsewhere may carry any note.
+ */
+function isMovePlace(path: string, libraryReal: string): boolean {
+  if (!isAbsolute(path) || realFormAllowingMissing(path).path !== path) return false;
+  if (path === libraryReal || !isPathWithinRoots(path, [libraryReal])) return false;
+  return path !== journalPathOf(libraryReal) && !isPathWithinRoots(path, [stagingDirOf(libraryReal)]);
+}
+
 async function settle(intent: MoveIntent, deps: RecoverDeps, hashFile: (path: string) => Promise<string>): Promise<void> {
+  if (intent.from === intent.to || !isMovePlace(intent.from, deps.libraryReal) || !isMovePlace(intent.to, deps.libraryReal)) {
+    return;
+  }
   const [stFrom, stTo] = await Promise.all([lstat(intent.from).catch(() => null), lstat(intent.to).catch(() => null)]);
   const same = stFrom !== null && stTo !== null && stFrom.dev === stTo.dev && stFrom.ino === stTo.ino;
   const landed = await journalHasMove(deps.journalPath, intent).catch((err) => {

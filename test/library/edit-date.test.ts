@@ -537,6 +537,34 @@ describe('edit date killed at any point', () => {
     await expectAgreement(lib, items.map((i) => i.content));
   });
 
+  it('a note naming files outside the library, or reaching out through a link, touches nothing', async () => {
+    const { lib, items } = await library(1);
+    const photo = items[0]!;
+    const journalPath = join(lib, JOURNAL_NAME);
+    const elsewhere = await tmp('vrl-test-elsewhere-');
+    const thesis = await file(join(elsewhere, 'thesis.docx'), 'years of work');
+    const empty = await file(join(elsewhere, 'keep.lock'), '');
+    const linked = await file(join(elsewhere, 'linked.jpg'), 'not the library’s');
+    await symlink(elsewhere, join(lib, '2001', 'out'));
+    const note = (name: string, from: string, to: string) =>
+      file(join(lib, STAGING_DIR_NAME, `999999-${name}.move`), JSON.stringify({ from, to, fromPage: from, destPage: to, hash: photo.hash }));
+    // A library copied from elsewhere can carry any note: none may reach past its folder.
+    await note('same', thesis, thesis);
+    await appendJournalLine(journalPath, JSON.stringify({ action: 'moved', hash: photo.hash, from: thesis, dest: thesis }));
+    await note('claim', photo.path, empty);
+    await note('through-link', join(lib, '2001', 'out', 'linked.jpg'), join(lib, '2001', 'out', 'linked.jpg'));
+    await recoverInterruptedMoves({
+      libraryReal: lib,
+      journalPath,
+      appendJournalLine: (line) => appendJournalLine(journalPath, line),
+      isAlive: () => false,
+    });
+    expect(await readFile(thesis, 'utf8')).toBe('years of work');
+    expect(existsSync(empty)).toBe(true);
+    expect(await readFile(linked, 'utf8')).toBe('not the library’s');
+    expect(await readFile(photo.path, 'utf8')).toBe(photo.content);
+  });
+
   it('a real process SIGKILLed mid-batch leaves a library the next opening settles', async () => {
     for (let round = 0; round < KILL_ROUNDS; round++) {
       const { lib, items } = await library(12);
