@@ -112,12 +112,12 @@ async function downloadEntry(dir: string, entry: ModelEntry, deps: EnsureSearchM
     const digest = createHash('sha256');
     const out = createWriteStream(part); // creates or truncates a .part left by an earlier process
     let writeError: unknown = null;
+    let got = 0;
     out.on('error', (error) => {
       writeError ??= error;
     });
     try {
       const reader = res.body.getReader();
-      let got = 0;
       for (;;) {
         arm();
         const { done, value } = await reader.read();
@@ -150,7 +150,15 @@ async function downloadEntry(dir: string, entry: ModelEntry, deps: EnsureSearchM
       await rm(part, { force: true }).catch(() => {});
       throw new ModelFetchError(entry.file, `sha256 mismatch: expected ${expected}, got ${computed}`);
     }
-    if (expected === '') await recordDigest(dir, entry, computed);
+    if (expected === '') {
+      // With nothing to check against, this download becomes the reference:
+      // a page answered in place of the file must not be recorded as it.
+      if (got !== entry.bytes) {
+        await rm(part, { force: true }).catch(() => {});
+        throw new ModelFetchError(entry.file, `download incomplete: got ${got} of ${entry.bytes} bytes`);
+      }
+      await recordDigest(dir, entry, computed);
+    }
     await rename(part, join(dir, entry.file));
   } finally {
     clearTimeout(timer);

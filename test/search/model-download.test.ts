@@ -227,6 +227,19 @@ describe('search model download', () => {
     expect(await readFile(join(dir, 'a.onnx'), 'utf8')).toBe('');
   });
 
+  it('a first download of another size than configured records no digest, so the right file is still taken later', async () => {
+    const dir = await tmp();
+    // A portal or error page answered 200 in place of the model.
+    const file = serve('a.onnx', 1500, { pin: false });
+    const entry = { ...file.entry, bytes: 2000 };
+    await expect(ensureSearchModels(dir, { models: [entry] })).rejects.toThrow('a.onnx: download incomplete: got 1500 of 2000 bytes');
+    expect(await readdir(dir)).toEqual([]);
+    bodies.set(file.path, randomBytes(2000));
+    await ensureSearchModels(dir, { models: [entry] });
+    expect(sha(await readFile(join(dir, 'a.onnx')))).toBe(sha(bodies.get(file.path)!));
+    expect(searchModelsReady(dir, [entry])).toBe(true);
+  });
+
   it('a network failure fails with the client’s error and writes nothing for the file', async () => {
     const dir = await tmp();
     const entry: ModelEntry = { url: 'http://127.0.0.1:1/none', sha256: '', file: 'a.onnx', bytes: 1 };
