@@ -13,7 +13,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { alternate, headline, loadLine, ratioLine, summary } from './compare.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = join(ROOT, 'dist', 'src');
+// VRL_BENCH_DIST runs another build (an older one kept for comparison, say).
+const DIST = process.env.VRL_BENCH_DIST ?? join(ROOT, 'dist', 'src');
 const args = process.argv.slice(2);
 const argValue = (name, fallback) => {
   const i = args.indexOf(name);

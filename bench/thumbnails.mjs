@@ -1,31 +1,37 @@
-// Thumbnail throughput: a generated month of full-size photos through the
-// app's real path (thumbnail request → limiter of 4 → decode host child →
-// cache file), against Debian's vipsthumbnail over the same files with the
-// same concurrency. Prints both rates and their ratio; the target is a ratio
-// of at least 0.7.
+// Thumbnail throughput: a generated month of 200 distinct full-size photos
+// through the app's real path (thumbnail request → limiter of 4 → decode host
+// child → cache file), against Debian's vipsthumbnail over the same files
+// with the same concurrency. The two sides run alternately, --runs times
+// (default 3), each from a cold thumbnail cache; prints each side's median
+// and range, then `ratio thumbnails-vs-vipsthumbnail: <our time over
+// vipsthumbnail's>` and, last, `ratio: <x>` (target: at most 1.4, that is
+// at least 0.7 of vipsthumbnail's rate).
 //
-//   npm run bench:thumbnails            (builds first)
-//   node bench/thumbnails.mjs [count]   (after `npm run build`)
+//   npm run bench:thumbnails [-- --runs N]     (builds first)
+//   node bench/thumbnails.mjs [count] [--runs N]   (after `npm run build`)
 //
-// The peer needs vipsthumbnail: `apt-get install libvips-tools` (Debian).
+// The photos are generated once into bench/out/ and reused. The peer needs
+// vipsthumbnail: `apt-get install libvips-tools` (Debian).
 import { execFile, fork } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { alternate, headline, loadLine, ratioLine, summary } from './compare.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist', 'src');
-const COUNT = Number(process.argv[2] ?? 200);
+const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--runs');
+const COUNT = Number(positional[0] ?? 200);
+const RUNS = Math.max(1, Number(process.argv.includes('--runs') ? process.argv[process.argv.indexOf('--runs') + 1] : 3));
 const WIDTH = 4032; // a 12-megapixel phone photo
 const HEIGHT = 3024;
 const CONCURRENCY = 4;
 const THUMB_DIM = 256;
 const TARGET_RATIO = 0.7;
-/** Distinct pictures generated; the rest of the month are copies (generating 12 MP noise is slow). */
-const DISTINCT = 10;
 
 const run = promisify(execFile);
 
@@ -46,19 +52,18 @@ async function haveVipsthumbnail() {
 /** Camera-like content: smooth gradients under fine noise, so JPEG decode does real work. */
 async function generateMonth(dir) {
   const month = join(dir, 'Library', '2024', '05');
+  const marker = join(dir, '.complete');
+  const version = `${COUNT} distinct ${WIDTH}x${HEIGHT}`;
+  const files = Array.from({ length: COUNT }, (_, i) => join(month, `IMG_${String(i).padStart(4, '0')}.jpg`));
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === version) return { library: join(dir, 'Library'), files };
+  await rm(dir, { recursive: true, force: true });
   await mkdir(month, { recursive: true });
   const small = { width: WIDTH / 8, height: HEIGHT / 8 };
-  const files = [];
   const started = Date.now();
-  for (let i = 0; i < COUNT; i++) {
-    const path = join(month, `IMG_${String(i).padStart(4, '0')}.jpg`);
-    files.push(path);
-    if (i >= DISTINCT) {
-      await copyFile(files[i % DISTINCT], path);
-      continue;
-    }
+  // Every photo its own noise field, so no decode is helped by another's cached bytes.
+  for (const [i, path] of files.entries()) {
     const base = await sharp({
-      create: { ...small, channels: 3, noise: { type: 'gaussian', mean: 110 + (i % 40), sigma: 45 } },
+      create: { ...small, channels: 3, noise: { type: 'gaussian', mean: 90 + (i % 80), sigma: 30 + (i % 25) } },
     })
       .blur(2)
       .raw()
@@ -69,6 +74,7 @@ async function generateMonth(dir) {
       .withMetadata(i % 5 === 0 ? { orientation: 6 } : {})
       .toFile(path);
   }
+  await writeFile(marker, version);
   process.stdout.write(`generated ${COUNT} photos of ${WIDTH}×${HEIGHT} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   return { library: join(dir, 'Library'), files };
 }
@@ -127,21 +133,32 @@ async function benchVips(files, outDir) {
   return seconds;
 }
 
+if (!(await haveVipsthumbnail())) {
+  process.stdout.write('vipsthumbnail: not installed (apt-get install libvips-tools); no ratio\n');
+  process.exit(1);
+}
+const { library, files } = await generateMonth(join(ROOT, 'bench', 'out', `thumbs-${COUNT}`));
 const work = await mkdtemp(join(tmpdir(), 'vrl-bench-thumbs-'));
 try {
-  const { library, files } = await generateMonth(work);
-  const appSeconds = await benchApp(library, files, join(work, 'thumb-cache'));
-  const appRate = files.length / appSeconds;
-  process.stdout.write(`decode host:   ${appRate.toFixed(1)} thumbnails/s (${appSeconds.toFixed(2)} s for ${files.length})\n`);
-  if (!(await haveVipsthumbnail())) {
-    process.stdout.write('vipsthumbnail: not installed (apt-get install libvips-tools); no ratio\n');
-  } else {
-    const vipsSeconds = await benchVips(files, join(work, 'vips-out'));
-    const vipsRate = files.length / vipsSeconds;
-    const ratio = appRate / vipsRate;
-    process.stdout.write(`vipsthumbnail: ${vipsRate.toFixed(1)} thumbnails/s (${vipsSeconds.toFixed(2)} s for ${files.length})\n`);
-    process.stdout.write(`ratio:         ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}\n`);
-  }
+  const cacheDir = join(work, 'thumb-cache');
+  const vipsDir = join(work, 'vips-out');
+  const times = await alternate(
+    {
+      app: async () => {
+        await rm(cacheDir, { recursive: true, force: true });
+        await benchApp(library, files, cacheDir);
+      },
+      vips: async () => {
+        await rm(vipsDir, { recursive: true, force: true });
+        await benchVips(files, vipsDir);
+      },
+    },
+    RUNS,
+  );
+  process.stdout.write(`${files.length} distinct photos of ${WIDTH}×${HEIGHT}, ${RUNS} alternated runs; ${await loadLine()}\n`);
+  process.stdout.write(`decode host:   ${summary(times.app, 's')}\n`);
+  process.stdout.write(`vipsthumbnail: ${summary(times.vips, 's')}\n`);
+  headline(ratioLine('thumbnails-vs-vipsthumbnail', times.app, times.vips, `<= ${(1 / TARGET_RATIO).toFixed(2)}`));
 } finally {
   await rm(work, { recursive: true, force: true });
 }
