@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { pagePathToSchemeUrl } from './scheme-path.js';
 import type { SchemeHandler } from './types.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MAX_PAGE_MESSAGE_BYTES, PLATFORM_META_NAME, SHELL_PATH_PREFIX } from './wire.js';
@@ -148,9 +148,16 @@ export function createPageServer<Owner>(o: PageServerOptions<Owner>): PageServer
   let origin = '';
   let host = '';
   const sockets = new Set<Socket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
   const policy = o.contentSecurityPolicy ?? DEFAULT_PAGE_CSP;
   const COMMON_HEADERS = commonHeaders(policy);
+  // The socket library loads beside the start-up instead of before it: the
+  // page asks for its socket only once it has loaded, long after this.
+  let wss: WebSocketServer | null = null;
+  const wssReady: Promise<WebSocketServer> = import('ws').then((m) => {
+    wss = new m.WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
+    return wss;
+  });
+  wssReady.catch(() => {});
 
   /** The window whose secret the request carries, when Host, Origin and fetch metadata are ours too. */
   function authorize(req: IncomingMessage, originRequired: boolean): Owner | null {
@@ -308,6 +315,19 @@ export function createPageServer<Owner>(o: PageServerOptions<Owner>): PageServer
     s.on('close', () => sockets.delete(s));
   });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Judged and taken in one go once the library is there, so no second
+    // socket can be admitted between the check and the upgrade.
+    const onError = () => socket.destroy();
+    socket.on('error', onError);
+    wssReady.then(
+      (ready) => {
+        socket.off('error', onError);
+        upgrade(ready, req, socket, head);
+      },
+      () => socket.destroy(),
+    );
+  });
+  function upgrade(ready: WebSocketServer, req: IncomingMessage, socket: Socket, head: Buffer): void {
     let path = '';
     try {
       path = new URL(req.url ?? '/', origin).pathname;
@@ -323,8 +343,8 @@ export function createPageServer<Owner>(o: PageServerOptions<Owner>): PageServer
       socket.end('HTTP/1.1 409 Conflict\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => o.onSocket(owner, ws));
-  });
+    ready.handleUpgrade(req, socket, head, (ws) => o.onSocket(owner, ws));
+  }
 
   return {
     listen() {
@@ -342,7 +362,7 @@ export function createPageServer<Owner>(o: PageServerOptions<Owner>): PageServer
     },
     origin: () => origin,
     close() {
-      for (const ws of wss.clients) ws.terminate();
+      for (const ws of wss?.clients ?? []) ws.terminate();
       return new Promise<void>((done) => {
         server.close(() => done());
         for (const s of sockets) s.destroy();
