@@ -4,11 +4,9 @@
 // library and the window toolkit each bring their own copy of one system
 // library, and two copies in one process crash it), and so that a HEIC
 // conversion never stalls the main event loop.
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { decodePhotoToJpeg, videoPosterJpeg } from './decode-photo.js';
 import type { DecodeHostRequest, DecodeHostResponse } from './messages.js';
-import { getParentPort } from './shell/child-port.js';
+import { serveParentWhenProgram } from './shell/child-port.js';
 import { defaultRun, type Runner } from './tool-runner.js';
 
 export interface DecodeHostCoreDeps {
@@ -83,18 +81,4 @@ export function createDecodeHostCore(deps: DecodeHostCoreDeps): DecodeHostCore {
   };
 }
 
-function isEntry(): boolean {
-  const argv1 = process.argv[1];
-  if (!argv1) return false;
-  try {
-    return realpathSync(argv1) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
-  const port = getParentPort();
-  const core = createDecodeHostCore({ post: (msg) => port.postMessage(msg) });
-  port.on('message', (e) => core.onMessage(e.data));
-}
+serveParentWhenProgram(import.meta.url, (post) => createDecodeHostCore({ post }));

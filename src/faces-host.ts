@@ -4,14 +4,12 @@
 // main process, where the image library's own GLib and the window toolkit's
 // would corrupt each other; decoding and inference also stay off the main
 // event loop. No pixels and no face chips ever leave this process.
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodePhotoToJpeg } from './decode-photo.js';
 import { createFaceEngine, type FaceEngine } from './faces/face-engine.js';
 import type { RgbImage } from './faces/face-geometry.js';
 import type { FacesHostResponse, HostFace } from './faces/host-client.js';
-import { getParentPort } from './shell/child-port.js';
+import { serveParentWhenProgram } from './shell/child-port.js';
 
 export const DEFAULT_DECODE_DIM = 1600;
 export const ERR_NOT_INITIALIZED = 'faces host not initialized';
@@ -125,18 +123,4 @@ export function createFacesHostCore(deps: FacesHostCoreDeps): FacesHostCore {
   };
 }
 
-function isEntry(): boolean {
-  const argv1 = process.argv[1];
-  if (!argv1) return false;
-  try {
-    return realpathSync(argv1) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
-  const port = getParentPort();
-  const core = createFacesHostCore({ post: (msg) => port.postMessage(msg) });
-  port.on('message', (e) => core.onMessage(e.data));
-}
+serveParentWhenProgram(import.meta.url, (post) => createFacesHostCore({ post }));

@@ -1,6 +1,8 @@
 // The child side of a forked host: the message-port interface the hosts are
 // written against, over Node's IPC channel (forked with advanced
 // serialization, so byte arrays cross intact).
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 export interface PortMessageEvent {
   data: unknown;
@@ -31,4 +33,35 @@ export function getParentPort(): ParentPort {
     },
   };
   return port;
+}
+
+/** What a host does with each message of its parent. */
+export interface HostCore {
+  onMessage(message: unknown): void;
+}
+
+/**
+ * Whether the module at `moduleUrl` is the program this process was started
+ * with. Links are resolved on both sides, since a launcher may start the
+ * program through one; a path that cannot be resolved is not the program.
+ */
+export function isProgram(moduleUrl: string, argv1: string | undefined = process.argv[1]): boolean {
+  if (!argv1) return false;
+  try {
+    return realpathSync(argv1) === realpathSync(fileURLToPath(moduleUrl));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Hands every message of the parent to the core that `make` builds around
+ * the port's post, when `moduleUrl` is the program: a test that imports a
+ * host's module for its core must not take over its own process's channel.
+ */
+export function serveParentWhenProgram(moduleUrl: string, make: (post: (message: unknown) => void) => HostCore): void {
+  if (!isProgram(moduleUrl)) return;
+  const port = getParentPort();
+  const core = make((message) => port.postMessage(message));
+  port.on('message', (e) => core.onMessage(e.data));
 }
