@@ -1,33 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDecodeHostClient, type DecodeHostHandle } from '../../src/decode-host-client.js';
 import type { DecodeHostRequest, DecodeHostResponse } from '../../src/messages.js';
+import { FakeHostChild } from '../helpers/fake-host-child.js';
 
-/** A stand-in host with the forked child's contract: messages in, replies and exit out. */
-class FakeHost {
-  sent: DecodeHostRequest[] = [];
-  killed = false;
-  failSend = false;
-  private onMsg: Array<(m: unknown) => void> = [];
-  private onExit: Array<(c: number | null) => void> = [];
+/** The decode host child, as the shell's forked child with a pid. */
+class FakeHost extends FakeHostChild<DecodeHostRequest, DecodeHostResponse> {
   readonly pid = 1;
-  postMessage(m: unknown): void {
-    if (this.failSend) throw new Error('channel closed');
-    this.sent.push(m as DecodeHostRequest);
-  }
-  on(event: 'message' | 'exit', l: (x: never) => void): this {
-    if (event === 'message') this.onMsg.push(l as (m: unknown) => void);
-    else this.onExit.push(l as (c: number | null) => void);
-    return this;
-  }
-  kill(): boolean {
-    this.killed = true;
-    return true;
-  }
-  reply(r: DecodeHostResponse): void {
-    for (const l of this.onMsg) l(r);
-  }
-  exit(code = 1): void {
-    for (const l of this.onExit) l(code);
+  get killed(): boolean {
+    return this.kills > 0;
   }
   lastDecode(): Extract<DecodeHostRequest, { type: 'photo' | 'poster' }> {
     return this.sent.filter((m) => m.type !== 'cancel').at(-1) as never;
@@ -176,7 +156,7 @@ describe('exits and the crash cap', () => {
   it('a failed send gives none and stops the host', async () => {
     const { client, hosts, logs } = setup();
     const first = client.photo('/a.jpg', 256);
-    hosts[0]!.failSend = true;
+    hosts[0]!.failPost = new Error('channel closed');
     expect(await client.photo('/b.jpg', 256)).toBeNull();
     expect(await first).toBeNull();
     expect(hosts[0]!.killed).toBe(true);

@@ -6,32 +6,10 @@ import {
   type HostFace,
   type HostProcessHandle,
 } from '../../src/faces/host-client.js';
+import { FakeHostChild, flushPromises as flush } from '../helpers/fake-host-child.js';
 
-/** A stand-in child with the forked host's contract: requests in, replies and exit out. */
-class FakeChild implements HostProcessHandle {
-  sent: FacesHostRequest[] = [];
-  kills = 0;
-  failPost = false;
-  private onMsg: Array<(m: unknown) => void> = [];
-  private onExit: Array<(c: number | null) => void> = [];
-  postMessage(m: FacesHostRequest): void {
-    if (this.failPost) throw new Error('channel closed');
-    this.sent.push(m);
-  }
-  on(event: 'message' | 'exit', l: (x: never) => void): this {
-    if (event === 'message') this.onMsg.push(l as (m: unknown) => void);
-    else this.onExit.push(l as (c: number | null) => void);
-    return this;
-  }
-  kill(): void {
-    this.kills += 1;
-  }
-  reply(r: FacesHostResponse): void {
-    for (const l of this.onMsg) l(r);
-  }
-  exit(code = 1): void {
-    for (const l of this.onExit) l(code);
-  }
+/** The faces host child, with the initialise reply a test gives most often. */
+class FakeChild extends FakeHostChild<FacesHostRequest, FacesHostResponse> implements HostProcessHandle {
   idOf(type: FacesHostRequest['type'], nth = 0): number {
     return this.sent.filter((m) => m.type === type)[nth]!.id;
   }
@@ -65,11 +43,6 @@ function setup(opts: { forkFails?: number } = {}) {
   });
   return { client, children, logs, onHostReady };
 }
-
-/** Lets promise continuations run (the client posts an analysis after its initialise settles). */
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 /** A promise's outcome, observed without unhandled rejections. */
 function outcome<T>(p: Promise<T>): { value?: T; error?: string; done: boolean } {
@@ -324,7 +297,7 @@ describe('timers', () => {
     await flush();
     c.reply(facesReply(2));
     await first;
-    c.failPost = true;
+    c.failPost = new Error('channel closed');
     await expect(client.analyze('/b')).rejects.toThrow('channel closed');
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(60_000);

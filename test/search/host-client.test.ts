@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSearchHostClient, type HostProcessHandle } from '../../src/search/host-client.js';
 import { hostFaultCode, type SearchHostReply, type SearchHostRequest } from '../../src/search/host-protocol.js';
+import { FakeHostChild, flushPromises as flush } from '../helpers/fake-host-child.js';
 
 /** The error a call fails with; a call that succeeds fails the test. */
 async function rejectionOf(p: Promise<unknown>): Promise<Error> {
@@ -12,31 +13,8 @@ async function rejectionOf(p: Promise<unknown>): Promise<Error> {
   );
 }
 
-/** A stand-in host with the forked child's contract: requests in, replies and exit out. */
-class FakeHost implements HostProcessHandle {
-  sent: SearchHostRequest[] = [];
-  kills = 0;
-  failPost: Error | null = null;
-  private onMsg: Array<(m: unknown) => void> = [];
-  private onExit: Array<(c: number | null) => void> = [];
-  postMessage(m: SearchHostRequest): void {
-    if (this.failPost) throw this.failPost;
-    this.sent.push(m);
-  }
-  on(event: 'message' | 'exit', l: (x: never) => void): this {
-    if (event === 'message') this.onMsg.push(l as (m: unknown) => void);
-    else this.onExit.push(l as (c: number | null) => void);
-    return this;
-  }
-  kill(): void {
-    this.kills += 1;
-  }
-  reply(r: SearchHostReply): void {
-    for (const l of this.onMsg) l(r);
-  }
-  exit(code = 1): void {
-    for (const l of this.onExit) l(code);
-  }
+/** The search host child, answering its initialise on demand. */
+class FakeHost extends FakeHostChild<SearchHostRequest, SearchHostReply> implements HostProcessHandle {
   /** Answers the initialise it was sent. */
   ready(): void {
     const init = this.sent.find((m) => m.type === 'init')!;
@@ -66,11 +44,6 @@ function setup() {
   });
   return { client, hosts, logs, readyCount: () => ready };
 }
-
-/** Lets the client's awaited initialise hand on to the request behind it. */
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,43 +1,25 @@
 // The indexing road end to end: the scanner over a real vector store, the
 // search host client and the forked host over the synthetic models.
-import { fork, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../../src/faces/face-geometry.js';
 import { createSearchHostClient, type EmbedResult, type HostProcessHandle } from '../../src/search/host-client.js';
 import { MODEL_VERSION } from '../../src/search/model-set.js';
 import { openVectorStore } from '../../src/search/vector-store.js';
 import { createVectorScanner } from '../../src/search/vector-scanner.js';
 import { writeSearchModels } from '../helpers/search-models.js';
+import { useHostFork } from '../library/fork-host.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
 const HOST_ENTRY = join(process.cwd(), 'dist', 'src', 'search-host.js');
 
-function useSearchHostFork(): () => HostProcessHandle {
-  const children: ChildProcess[] = [];
-  afterEach(() => {
-    for (const c of children.splice(0)) c.kill();
-  });
-  return () => {
-    const cp = fork(HOST_ENTRY, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    children.push(cp);
-    return {
-      postMessage: (m) => {
-        cp.send(m);
-      },
-      on: (event: 'message' | 'exit', l: (x: never) => void) => cp.on(event, l as never),
-      kill: () => cp.kill(),
-    };
-  };
-}
-
 const hashOf = (i: number): string => i.toString(16).padStart(64, '0');
 
 describe('indexing a library through the search host', () => {
-  const forkHost = useSearchHostFork();
+  const forkHost = useHostFork<HostProcessHandle>(HOST_ENTRY).fork;
 
   async function library(dir: string): Promise<Array<{ hash: string; path: string }>> {
     const colours: Array<[number, number, number]> = [[220, 20, 20], [20, 20, 220]];

@@ -1,8 +1,7 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodePhotoToJpeg } from '../../src/decode-photo.js';
 import { createSearchHostCore, jpegToRgb } from '../../src/search/host-core.js';
 import { createSearchHostClient, type HostProcessHandle } from '../../src/search/host-client.js';
@@ -12,6 +11,7 @@ import type { RgbImage } from '../../src/faces/face-geometry.js';
 import { createImageEmbedder } from '../../src/search/image-embedder.js';
 import { createTextEncoder } from '../../src/search/text-encoder.js';
 import { writeSearchModels } from '../helpers/search-models.js';
+import { useHostFork } from '../library/fork-host.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
@@ -168,27 +168,8 @@ describe('jpegToRgb', () => {
 /** The emitted host entry (`npm test` builds dist/ first). */
 const HOST_ENTRY = join(process.cwd(), 'dist', 'src', 'search-host.js');
 
-function useSearchHostFork(): () => HostProcessHandle {
-  const children: ChildProcess[] = [];
-  afterEach(() => {
-    for (const c of children.splice(0)) c.kill();
-  });
-  return () => {
-    const cp = fork(HOST_ENTRY, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    children.push(cp);
-    const handle: HostProcessHandle = {
-      postMessage: (m) => {
-        cp.send(m);
-      },
-      on: (event: 'message' | 'exit', l: (x: never) => void) => cp.on(event, l as never),
-      kill: () => cp.kill(),
-    };
-    return handle;
-  };
-}
-
 describe('the real host, forked', () => {
-  const forkHost = useSearchHostFork();
+  const forkHost = useHostFork<HostProcessHandle>(HOST_ENTRY).fork;
 
   it('answers "search host not initialized" before any initialise', async () => {
     const host = forkHost();
