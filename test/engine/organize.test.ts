@@ -446,10 +446,11 @@ describe('organize: the bytes placed are the bytes hashed', () => {
   }
 
   it.each([
-    ['a rewrite of another size', 'hash', 'the new, longer content of the photo'],
-    ['a rewrite of the same size with a later time', 'hash', 'same-length content, other bytes!'],
-    ['a rewrite after a read that kept the bytes', 'keeping', 'the new, longer content of the photo'],
-  ] as const)('a source rewritten between its hash and its copy: %s', async (_name, how, rewritten) => {
+    ['a rewrite of another size', 'hash', 'the new, longer content of the photo', undefined],
+    ['a rewrite of the same size with a later time', 'hash', 'same-length content, other bytes!', undefined],
+    ['a rewrite after a read that kept the bytes', 'keeping', 'the new, longer content of the photo', undefined],
+    ['a copy made at its turn, not ahead', 'hash', 'the new, longer content of the photo', 0],
+  ] as const)('a source rewritten between its hash and its copy: %s', async (_name, how, rewritten, stageAheadMaxBytes) => {
     const root = await tmp();
     const src = join(root, 'src');
     const lib = join(root, 'lib');
@@ -466,6 +467,7 @@ describe('organize: the bytes placed are the bytes hashed', () => {
     const { result } = await runOrganize({
       sources: [src],
       destination: lib,
+      stageAheadMaxBytes,
       ...(how === 'hash'
         ? {
             hashFile: async (p: string) => {
@@ -488,6 +490,37 @@ describe('organize: the bytes placed are the bytes hashed', () => {
     // Kept bytes are placed as read; a copy read again is the new content.
     const placed = await readFile(join(lib, '2019', '01', 'a_2019-01-01.jpg'), 'utf8');
     expect(placed).toBe(how === 'keeping' ? original : rewritten);
+  });
+
+  it('a source rewritten into bytes already placed, before its copy at its turn, is a duplicate', async () => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    const first = join(src, 'a_2019-01-01.jpg');
+    const second = join(src, 'b_2019-01-01.jpg');
+    await put(first, 'the first photo');
+    await put(second, 'the second photo, soon a copy of the first');
+    const { result, events } = await runOrganize({
+      sources: [src],
+      destination: lib,
+      stageAheadMaxBytes: 0,
+      resolveDate: () => null,
+      hashFile: async (p: string) => {
+        const hash = await hashFileSha3(p);
+        if (p === second) {
+          await writeFile(second, 'the first photo');
+          const later = new Date(Date.now() + 5000);
+          await utimes(second, later, later);
+        }
+        return hash;
+      },
+    });
+    expect(events.filter((e) => 'e' in e)).toEqual([]);
+    expect(result).toEqual({ organized: 1, duplicates: 1, undated: 1, errored: 0 });
+    expect((await journalLines(lib)).map((r) => (r as { action: string; hash: string }).action)).toEqual(['copied', 'duplicate']);
+    await expectJournalMatchesPlaced(lib);
+    expect(await libraryFiles(lib)).toEqual([join('Unknown Date', 'a_2019-01-01.jpg')]);
+    expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
   });
 
   it('copies and hashes in one read only a file that cannot be a duplicate; two identical new files are never both placed', async () => {

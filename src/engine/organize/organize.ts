@@ -81,6 +81,8 @@ export interface OrganizeOptions {
    */
   stageHashing?: StageHashing;
   stageHashingMinBytes?: number;
+  /** The look-ahead's budget of staged bytes (`STAGE_AHEAD_MAX_BYTES` by default); lowered in tests. */
+  stageAheadMaxBytes?: number;
 }
 
 // Entries fetched per listing call: fewer round trips than the default 32, same order.
@@ -400,6 +402,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       removals.add(removal);
     };
     const stageHashingMin = options.stageHashingMinBytes ?? 0;
+    const stageAheadMax = options.stageAheadMaxBytes ?? STAGE_AHEAD_MAX_BYTES;
 
     /**
      * Stages a copy of a file already hashed and makes sure the hash is that
@@ -433,7 +436,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
         knownLibrarySizes !== null &&
         !(knownLibrarySizes as Set<number>).has(size) &&
         !runSizes.has(size) &&
-        stagedAheadBytes + size <= STAGE_AHEAD_MAX_BYTES;
+        stagedAheadBytes + size <= stageAheadMax;
       if (size !== undefined) runSizes.add(size);
       if (quick) {
         // It cannot be a duplicate of a library item or of an earlier file of
@@ -482,7 +485,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
           // Beyond the budget, or on any failure here, the copy is made at the file's turn.
           try {
             const stagedSize = hashed.size >= 0 ? hashed.size : (size ?? (await stat(path)).size);
-            if (stagedAheadBytes + stagedSize > STAGE_AHEAD_MAX_BYTES) return;
+            if (stagedAheadBytes + stagedSize > stageAheadMax) return;
             stagedAheadBytes += stagedSize;
             try {
               out.staged = await stageChecked(path, out, bytes);
