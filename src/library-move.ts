@@ -395,6 +395,8 @@ export async function recoverInterruptedMoves(deps: RecoverDeps): Promise<number
   const staging = stagingDirOf(deps.libraryReal);
   let names: string[];
   try {
+    // A link in its place would lead the notes' removal out of the library.
+    if (!(await lstat(staging)).isDirectory()) return 0;
     names = await readdir(staging);
   } catch {
     return 0;

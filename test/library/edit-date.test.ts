@@ -565,6 +565,21 @@ describe('edit date killed at any point', () => {
     expect(await readFile(photo.path, 'utf8')).toBe(photo.content);
   });
 
+  it('a staging folder that is a link to elsewhere is not read for notes', async () => {
+    const { lib } = await library(1);
+    const journalPath = join(lib, JOURNAL_NAME);
+    const elsewhere = await tmp('vrl-test-elsewhere-');
+    const theirs = await file(join(elsewhere, 'plan.move'), 'not a note');
+    await symlink(elsewhere, join(lib, STAGING_DIR_NAME));
+    await recoverInterruptedMoves({
+      libraryReal: lib,
+      journalPath,
+      appendJournalLine: (line) => appendJournalLine(journalPath, line),
+      isAlive: () => false,
+    });
+    expect(await readFile(theirs, 'utf8')).toBe('not a note');
+  });
+
   it('a real process SIGKILLed mid-batch leaves a library the next opening settles', async () => {
     for (let round = 0; round < KILL_ROUNDS; round++) {
       const { lib, items } = await library(12);
