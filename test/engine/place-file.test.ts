@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -108,5 +108,14 @@ describe('placing a file without replacing anything', () => {
     expect(await removeStaleStaging(lib, alive)).toBe(2);
     expect((await readdir(staging)).sort()).toEqual(['222-bb.tmp', `${process.pid}-cc.tmp`, 'keep.txt'].sort());
     expect(await removeStaleStaging(join(lib, 'no-such-library'))).toBe(0);
+  });
+
+  it('removes nothing through a staging folder that is a link to elsewhere', async () => {
+    const lib = await tmp();
+    const elsewhere = await tmp();
+    await writeFile(join(elsewhere, 'draft.tmp'), 'theirs');
+    await symlink(elsewhere, stagingDirOf(lib));
+    expect(await removeStaleStaging(lib, () => false)).toBe(0);
+    expect(await readFile(join(elsewhere, 'draft.tmp'), 'utf8')).toBe('theirs');
   });
 });

@@ -362,6 +362,8 @@ export async function removeStaleStaging(
 ): Promise<number> {
   let names: string[];
   try {
+    // A link in its place would lead the removal out of the library.
+    if (!(await lstat(stagingDirOf(libraryRoot))).isDirectory()) return 0;
     names = await readdir(stagingDirOf(libraryRoot));
   } catch {
     return 0;
