@@ -4,7 +4,7 @@
 // every token reader.
 import { readFile, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replacePrivateFile } from './private-file.js';
+import { replacePrivateFile } from './shell/private-file.js';
 
 export interface StoredAuth {
   token: string;

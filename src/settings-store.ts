@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { makePrivateDirSync } from './private-file.js';
+import { makePrivateDirSync } from './shell/private-file.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 

@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { makePrivateDirSync } from '../private-file.js';
+import { makePrivateDirSync } from './private-file.js';
 import { createCdpConnection, type CdpConnection, type CdpParams } from './cdp.js';
 
 export const BROWSER_NAMES = [

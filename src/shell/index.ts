@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { findBrowser, launchBrowserWindow, withoutSandbox, type BrowserWindowHandle, type SecretCookie } from './browser.js';
-import { makePrivateDirSync } from '../private-file.js';
+import { makePrivateDirSync } from './private-file.js';
 import { createDialogs, type RunTool } from './dialogs.js';
 import { forkChild } from './fork.js';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLockResult } from './instance-lock.js';

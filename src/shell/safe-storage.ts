@@ -6,7 +6,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makePrivateDirSync, replacePrivateFile } from '../private-file.js';
+import { makePrivateDirSync, replacePrivateFile } from './private-file.js';
 
 export interface SafeStorage {
   /** Whether a secret can be sealed right now (asked anew at every call). */
