@@ -19,28 +19,39 @@ fs.promises.opendir = async (path, ...rest) => {
 };
 
 // VRL_TEST_HOLD_UNTIL_CANCEL names a file whose opening waits until the host
-// has been sent a cancel, so a test can cancel mid-run however fast the host
-// goes. The cancel listener is added at the first file opened, once the host
-// listens itself: a listener added before the host's would take its start
-// message. Being the later listener, it releases the file after the run has
-// seen the cancel.
+// has been sent a cancel, or until the file VRL_TEST_HOLD_RELEASE names
+// exists, so a test can act mid-run however fast the host goes. The cancel
+// listener is added at the first file opened, once the host listens itself:
+// a listener added before the host's would take its start message. Being the
+// later listener, it releases the file after the run has seen the cancel.
 const held = process.env.VRL_TEST_HOLD_UNTIL_CANCEL ?? '';
+const release = process.env.VRL_TEST_HOLD_RELEASE ?? '';
 if (held !== '') {
   let listening = false;
-  let cancelled = false;
+  let released = false;
   const waiting = [];
+  const go = () => {
+    released = true;
+    for (const open of waiting.splice(0)) open();
+  };
   const listen = () => {
     listening = true;
     process.on('message', (m) => {
-      if (m?.type !== 'cancel') return;
-      cancelled = true;
-      for (const go of waiting.splice(0)) go();
+      if (m?.type === 'cancel') go();
     });
+    if (release !== '') {
+      const timer = setInterval(() => {
+        if (!fs.existsSync(release)) return;
+        clearInterval(timer);
+        go();
+      }, 20);
+      timer.unref();
+    }
   };
   const open = fs.open;
   fs.open = (path, ...rest) => {
     if (!listening) listen();
-    if (String(path) !== held || cancelled) return open(path, ...rest);
+    if (String(path) !== held || released) return open(path, ...rest);
     waiting.push(() => open(path, ...rest));
   };
 }

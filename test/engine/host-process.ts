@@ -37,6 +37,19 @@ export function ensureHostBuilt(): void {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the engine host was not built: ${HOST_ENTRY}`);
 }
 
+/**
+ * The environment under which an engine host forked by the app holds `file`
+ * unopened until a cancel reaches it, or until `release` exists: the faults
+ * module is preloaded through NODE_OPTIONS.
+ */
+export function holdingHostEnv(file: string, release = ''): NodeJS.ProcessEnv {
+  return {
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${FAULTS}`.trim(),
+    VRL_TEST_HOLD_UNTIL_CANCEL: file,
+    VRL_TEST_HOLD_RELEASE: release,
+  };
+}
+
 export interface HostOptions {
   unopenableDirs?: string[];
   env?: NodeJS.ProcessEnv;
