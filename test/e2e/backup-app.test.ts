@@ -294,8 +294,7 @@ describe('backing up a library to the stand-in through the app', { timeout: 90_0
     await shot('error');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'New here? Sign up' }).waitFor();
-    // Let the reused button finish its colour transition.
-    await page.waitForTimeout(300);
+    // The screenshot fast-forwards the reused button's colour transition.
     await shot('action-bar-signed-out');
   });
 });

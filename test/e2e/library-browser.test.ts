@@ -233,11 +233,21 @@ describe('browsing a library', () => {
     await expect.poll(() => loadedCells(page)).toBeGreaterThan(0);
     expect(await cells(page).count()).toBeLessThan(200);
     const height = await box.evaluate((el) => el.scrollHeight);
+    /** Cells inside the box's view whose picture has arrived: some, once a view is drawn and asked for. */
+    const loadedInView = () =>
+      box.evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return [...el.querySelectorAll('.lib-cell')].filter((c) => {
+          const at = c.getBoundingClientRect();
+          const img = c.querySelector('img') as unknown as { naturalWidth: number } | null;
+          return at.bottom > view.top && at.top < view.bottom && (img?.naturalWidth ?? 0) > 0;
+        }).length;
+      });
     for (const at of [0.5, 1, 0.25, 0]) {
       await box.evaluate((el, f) => {
         el.scrollTop = el.scrollHeight * f;
       }, at);
-      await page.waitForTimeout(250);
+      await expect.poll(loadedInView).toBeGreaterThan(0);
     }
     // The spacer keeps the whole month's height: the scroll bar never jumps.
     expect(await box.evaluate((el) => el.scrollHeight)).toBe(height);
@@ -281,8 +291,9 @@ describe('browsing a library', () => {
     const first = await shown();
     expect(first).toMatch(/^data:image\/jpeg;base64,/);
     expect(await button(page, 'Previous').count()).toBe(0);
+    // On the first photo ArrowLeft does nothing: the ArrowRight below, handled
+    // after it, shows another photo, and Previous leads back to this one.
     await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(150);
     expect(await image.getAttribute('src')).toBe(first);
     // The trash pictograph is drawn from the font the page ships, as a colour glyph, not a missing-glyph box.
     expect(await pictographFonts(page, '.lib-lightbox-delete')).toEqual([{ familyName: 'Noto Color Emoji', isCustomFont: true, glyphCount: 1 }]);
@@ -305,8 +316,8 @@ describe('browsing a library', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: to, y }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
+    // Had the short swipe moved on, the long one after it would land past the second photo.
     await swipe(560, 520);
-    await page.waitForTimeout(200);
     expect(await image.getAttribute('src')).toBe(first);
     await swipe(600, 480);
     await expect.poll(() => image.getAttribute('src')).toBe(second);
