@@ -273,6 +273,6 @@ describe('the web video and the video tool', () => {
     expect(resolveFfmpegBinary('/App/resources/app.asar.unpacked/node_modules/ff/ffmpeg')).toBe(
       '/App/resources/app.asar.unpacked/node_modules/ff/ffmpeg',
     );
-    expect(resolveFfmpegBinary('/work/node_modules/ff/ffmpeg')).toBe('/work/node_modules/ff/ffmpeg');
+    expect(resolveFfmpegBinary('/srv/checkout/node_modules/ff/ffmpeg')).toBe('/srv/checkout/node_modules/ff/ffmpeg');
   });
 });

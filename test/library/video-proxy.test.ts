@@ -8,7 +8,7 @@ describe('where FFmpeg lies', () => {
     [undefined, null],
     ['/opt/Vorlinde/resources/app.asar/node_modules/@ffmpeg-installer/linux-x64/ffmpeg', '/opt/Vorlinde/resources/app.asar.unpacked/node_modules/@ffmpeg-installer/linux-x64/ffmpeg'],
     ['/opt/Vorlinde/resources/app.asar.unpacked/node_modules/@ffmpeg-installer/linux-x64/ffmpeg', '/opt/Vorlinde/resources/app.asar.unpacked/node_modules/@ffmpeg-installer/linux-x64/ffmpeg'],
-    ['/work/main/node_modules/@ffmpeg-installer/linux-x64/ffmpeg', '/work/main/node_modules/@ffmpeg-installer/linux-x64/ffmpeg'],
+    ['/srv/checkout/node_modules/@ffmpeg-installer/linux-x64/ffmpeg', '/srv/checkout/node_modules/@ffmpeg-installer/linux-x64/ffmpeg'],
   ])('resolveFfmpegBinary(%s)', (raw, want) => {
     expect(resolveFfmpegBinary(raw)).toBe(want);
   });

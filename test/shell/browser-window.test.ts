@@ -3,7 +3,7 @@
 // as a cookie over the pipe and never on the command line.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserArgs, findBrowser, isOffTheRecord, launchBrowserWindow } from '../../src/shell/browser.js';
 import { createShellPlatform } from '../../src/shell/index.js';
@@ -140,7 +140,7 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
     expect(browserArgs({ ...base, noSandbox: false })).toContain('--app=data:text/html,<title>Vorlinde</title>');
     expect(browserArgs({ ...base, noSandbox: false })).toContain('--incognito');
     expect(findBrowser({ PATH: '/nonexistent' }, 'linux')).toBeNull();
-    expect(findBrowser({ PATH: '/usr/bin' }, 'linux', 'chromium')).toBe(chromium);
+    if (chromium) expect(findBrowser({ PATH: dirname(chromium) }, 'linux', basename(chromium))).toBe(chromium);
   });
 
   it.each([
