@@ -13,6 +13,7 @@ import { makeFakeTools, ZENITY_CANCEL, zenityFolders, type FakeTools } from '../
 import { screenshot } from '../helpers/screenshots.js';
 import { SETTINGS_FILE_NAME } from '../../src/settings-store.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { holdingHostEnv } from '../engine/host-process.js';
 import { CONTENT_SECURITY_POLICY } from '../../src/renderer/csp.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -153,9 +154,13 @@ describe('the page over the real application', () => {
   });
 
   test('a file that fails shows as an issue on the running screen, expanding to its name and error', async () => {
-    const { page, tools, dir } = await launch();
+    const dir = await tmp('vrl-page-held-');
     const src = join(dir, 'src');
     const dest = join(dir, 'Library');
+    // The run's last file opens only once the test has seen the running
+    // screen, so the run cannot end before.
+    const release = join(dir, 'release');
+    const { page, tools } = await launch({ env: holdingHostEnv(join(src, 'B_01499.jpg'), release) });
     // The first file dates to March 2019, and a plain file stands where its
     // year folder must go: only that file can fail. Many files follow it.
     await makeTree(src, 1, { prefix: 'A_broken', when: new Date(2019, 2, 10, 12) });
@@ -174,6 +179,8 @@ describe('the page over the real application', () => {
     expect(await item.locator('strong').textContent()).toBe('A_broken_00000.jpg');
     expect(await item.textContent()).toMatch(/^A_broken_00000\.jpg: .+/);
     await shot(page, 'running-issues');
+    expect(await page.getByRole('heading', { name: 'Organizing…' }).count()).toBe(1);
+    await writeFile(release, '');
 
     // The summary does not call the run tidy, and keeps the file with its reason in words.
     await page.getByRole('heading', { name: 'Finished with 1 error — 1500 organized' }).waitFor({ timeout: 60_000 });
@@ -206,9 +213,12 @@ describe('the page over the real application', () => {
   });
 
   test('Cancel ends on the summary with the counts reached so far', async () => {
-    const { page, tools, dir } = await launch();
+    const dir = await tmp('vrl-page-held-');
     const src = join(dir, 'src');
     const dest = join(dir, 'Library');
+    // The run's last file opens only once the cancel has reached the engine
+    // host, so the run cannot end before it.
+    const { page, tools } = await launch({ env: holdingHostEnv(join(src, 'IMG_02999.jpg')) });
     await makeTree(src, 3000);
     await pick(page, tools, [src], dest);
 
