@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { IphoneDetect } from '../../src/messages.js';
 import { IphoneImportModal } from '../../src/renderer/components/IphoneImportModal.js';
-import { installFakeVorlinde, type FakeVorlinde } from './fake-vorlinde.js';
+import { installFakeVorlinde } from './fake-vorlinde.js';
 
 afterEach(cleanup);
 
