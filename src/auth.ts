@@ -26,12 +26,12 @@ export interface AuthClient {
 }
 
 /** Trimmed, then lower-cased with the full Unicode mapping. */
-export function foldEmail(email: string): string {
+function foldEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
 /** The service issues codes in upper case only and compares them verbatim. */
-export function foldCode(code: string): string {
+function foldCode(code: string): string {
   return code.trim().toUpperCase();
 }
 

@@ -17,17 +17,17 @@ import { isContentHash, type Sha3Hasher } from './sha3-file.js';
 export const DOWNLOAD_CONCURRENCY = 4;
 /** The extension a lite item's stored bytes get, by their media type. */
 export const PROXY_EXT: Readonly<Record<string, string>> = Object.freeze({ 'image/jpeg': '.jpg', 'video/mp4': '.mp4' });
-export const PARTIAL_SUFFIX = '.partial';
-export const HASH_MISMATCH_TEXT = 'hash mismatch';
-export const DOWNLOAD_FAILED_TEXT = 'download_failed';
-export const INVALID_HASH_TEXT = 'invalid hash';
-export const UNUSABLE_RECORD_TEXT = 'unusable item record';
+const PARTIAL_SUFFIX = '.partial';
+const HASH_MISMATCH_TEXT = 'hash mismatch';
+const DOWNLOAD_FAILED_TEXT = 'download_failed';
+const INVALID_HASH_TEXT = 'invalid hash';
+const UNUSABLE_RECORD_TEXT = 'unusable item record';
 /** Bytes of the file name kept in a temporary name, so long names still fit the file system's limit. */
-export const TEMP_NAME_PART_BYTES = 100;
+const TEMP_NAME_PART_BYTES = 100;
 /** Bytes a file name may take, leaving room for " (9999)" under the common 255-byte limit. */
 export const MAX_NAME_BYTES = 240;
 /** How often a name taken between the free-name search and the move is searched again. */
-export const MAX_MOVE_RETRIES = 100;
+const MAX_MOVE_RETRIES = 100;
 
 
 export interface DownloadItem {

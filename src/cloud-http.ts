@@ -79,9 +79,9 @@ export async function discardBody(res: Response): Promise<void> {
   }
 }
 
-export const SSEC_ALGORITHM_HEADER = 'x-amz-server-side-encryption-customer-algorithm';
-export const SSEC_KEY_HEADER = 'x-amz-server-side-encryption-customer-key';
-export const SSEC_KEY_MD5_HEADER = 'x-amz-server-side-encryption-customer-key-md5';
+const SSEC_ALGORITHM_HEADER = 'x-amz-server-side-encryption-customer-algorithm';
+const SSEC_KEY_HEADER = 'x-amz-server-side-encryption-customer-key';
+const SSEC_KEY_MD5_HEADER = 'x-amz-server-side-encryption-customer-key-md5';
 
 /** The customer key the service hands out for encrypting one upload. */
 export interface Ssec {

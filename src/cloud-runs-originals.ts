@@ -30,19 +30,19 @@ import {
 export { DESTINATION_NOT_REGISTERED_TEXT };
 export type { SingleRun };
 /** Metadata is asked for in slices of this many hashes. */
-export const METADATA_SLICE = 1000;
+const METADATA_SLICE = 1000;
 /**
  * A blob transfer that receives nothing for this long (no headers, or no
  * next chunk) is given up: that item fails and the run goes on. Only
  * silence counts; a slow transfer that keeps sending is never cut short.
  */
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 // ---------------------------------------------------------------------------
 // File and network operations
 
 /** Bytes read from the file per step of a streamed upload. */
-export const PUT_CHUNK_BYTES = 1024 * 1024;
+const PUT_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * Shows every chunk to an observer before it is sent, and fails the stream
@@ -208,7 +208,7 @@ export async function moveNoClobber(from: string, to: string, fs: NoClobberFs = 
   await fs.unlink(from).catch(() => undefined);
 }
 
-export async function unlinkQuiet(path: string): Promise<void> {
+async function unlinkQuiet(path: string): Promise<void> {
   try {
     await unlink(path);
   } catch (error) {
@@ -256,7 +256,7 @@ async function* timedWhileWaiting(
  * (they sit beside their final names in the month folders). Nothing else
  * has such a name; never fails.
  */
-export async function removeLeftoverPartials(libraryRoot: string): Promise<void> {
+async function removeLeftoverPartials(libraryRoot: string): Promise<void> {
   const names = async (dir: string): Promise<string[]> => readdir(dir).catch(() => []);
   const folders = [join(libraryRoot, UNDATED_DIR)];
   for (const year of await names(libraryRoot)) {
@@ -279,12 +279,12 @@ export async function removeLeftoverPartials(libraryRoot: string): Promise<void>
 }
 
 /** The hash list's lines that are content hashes, in order. */
-export function parseHashList(text: string): string[] {
+function parseHashList(text: string): string[] {
   return text.split('\n').filter((line) => isContentHash(line));
 }
 
 /** Each hash once, in first-seen order. */
-export function uniqueInOrder(hashes: readonly string[]): string[] {
+function uniqueInOrder(hashes: readonly string[]): string[] {
   return [...new Set(hashes)];
 }
 

@@ -9,7 +9,7 @@ import type { ForkedChild } from './shell/types.js';
 export const DEFAULT_IDLE_MS = 60_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 180_000;
 export const DEFAULT_DECODE_TIMEOUT_MS = 120_000;
-export const DEFAULT_MAX_CONSECUTIVE_CRASHES = 5;
+const DEFAULT_MAX_CONSECUTIVE_CRASHES = 5;
 
 /** The client's view of one forked host (a `ForkedChild` fits). */
 export type DecodeHostHandle = Pick<ForkedChild, 'postMessage' | 'on' | 'kill'>;

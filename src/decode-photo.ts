@@ -14,11 +14,11 @@ import { ffmpegPath, posterArgs } from './video-proxy.js';
 
 export const HEIC_EXTS: readonly string[] = ['heic', 'heif'];
 export const DEFAULT_TIMEOUT_MS = 120_000;
-export const JPEG_QUALITY = 82;
-export const HEIC_CONVERT_QUALITY = 0.9;
+const JPEG_QUALITY = 82;
+const HEIC_CONVERT_QUALITY = 0.9;
 /** Scanner and editor TIFFs carry extra channels; the image library's own limit refuses them. */
-export const INPUT_CHANNEL_LIMIT = 32;
-export const TOOL_DIR_PREFIX = 'vrl-thumb-';
+const INPUT_CHANNEL_LIMIT = 32;
+const TOOL_DIR_PREFIX = 'vrl-thumb-';
 
 // Each file is decoded once per size and the result cached on disk by the
 // caller; the image library's own cache would only hold memory and open

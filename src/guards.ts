@@ -75,7 +75,7 @@ function parseUrl(text: string): URL | null {
 }
 
 /** The real form of a path, or null when it (or a link in it) does not resolve. */
-export function realPathOrNull(path: string): string | null {
+function realPathOrNull(path: string): string | null {
   try {
     return realpathSync.native(path);
   } catch {

@@ -14,7 +14,7 @@ import { makeProjector } from './library.js';
 import { createLru } from './lru.js';
 import type { JournalItem } from './messages.js';
 
-export const JOURNAL_CACHE_ENTRIES = 5;
+const JOURNAL_CACHE_ENTRIES = 5;
 export const JOURNAL_UNREADABLE_TEXT = 'The library’s journal could not be read';
 
 /** A library as its journal shows it, with what had to be skipped. */

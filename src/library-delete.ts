@@ -8,13 +8,13 @@ import { stagingDirOf } from './engine/organize/place-file.js';
 import type { DeleteResult, FailedItem, ItemRef, JournalItem } from './messages.js';
 
 export const OUT_OF_BOUNDS = 'out_of_bounds';
-export const TRASH_FAILED = 'trash_failed';
+const TRASH_FAILED = 'trash_failed';
 /** An item that is not {path: text, hash: text}. */
 export const INVALID_ITEM = 'invalid_item';
 /** The journal lists no present item of this library with that path and hash (folders, the journal, the staging folder…). */
 export const NOT_IN_LIBRARY = 'not_in_library';
 /** What lies at a listed item's path is not a regular file. */
-export const NOT_A_FILE = 'not_a_file';
+const NOT_A_FILE = 'not_a_file';
 
 /** A refusal reason for one confined item, or none when it may be acted on. */
 export type ItemCheck = (item: ItemRef, confined: ConfinedPath) => string | null | Promise<string | null>;

@@ -32,8 +32,8 @@ export interface Opener {
   openUrl(url: string): Promise<boolean>;
 }
 
-export const OPEN_FILE_ERROR_TITLE = "Couldn't open this file";
-export const OPEN_FOLDER_ERROR_TITLE = "Couldn't open the folder";
+const OPEN_FILE_ERROR_TITLE = "Couldn't open this file";
+const OPEN_FOLDER_ERROR_TITLE = "Couldn't open the folder";
 
 const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([...DEFAULT_PHOTO_EXTENSIONS, ...DEFAULT_VIDEO_EXTENSIONS]);
 
@@ -42,7 +42,7 @@ const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([...DEFAULT_PHOTO_EXTENSIO
  * extension is judged on the file that would open, so a link named like a
  * photo that points at a program is refused.
  */
-export async function openableMediaFile(path: string): Promise<string | null> {
+async function openableMediaFile(path: string): Promise<string | null> {
   try {
     const real = await realpath(path);
     if (!MEDIA_EXTENSIONS.has(extensionOf(real)) || !MEDIA_EXTENSIONS.has(extensionOf(path))) return null;

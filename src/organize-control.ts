@@ -9,7 +9,7 @@ export const HOST_CRASH_TEXT = 'The cleanup process stopped unexpectedly.';
 export const HOST_FORK_FAILED_TEXT = "The cleanup process couldn't be started. Please try again.";
 export const UNTRUSTED_FOLDERS_TEXT =
   'Vorlinde can only clean up folders chosen in this app. Choose the folders again and try again.';
-export const HOST_EXIT_KICK_DELAY_MS = 5000;
+const HOST_EXIT_KICK_DELAY_MS = 5000;
 
 const DENIED_ONE = 'a selected folder';
 const DENIED_SOME = 'some selected folders';

@@ -13,7 +13,7 @@ export type { MediaProxy };
 export const PROXY_MAX_DIM = 1600;
 export const POSTER_MAX_DIM = 1024;
 export const DEFAULT_TIMEOUT_MS = 120_000;
-export const CROSS_VIDEO_PROXY_TMP_PREFIX = 'vrl-xvproxy-';
+const CROSS_VIDEO_PROXY_TMP_PREFIX = 'vrl-xvproxy-';
 
 export interface ProxyDecoders {
   decodePhoto(filePath: string, maxDim: number, options: { signal?: AbortSignal }): Promise<Uint8Array | null>;

@@ -21,9 +21,9 @@ export interface MediaProxy {
 /** The engine's video list: an item's kind here matches the kind it was copied as. */
 export const VIDEO_EXTS: readonly string[] = DEFAULT_VIDEO_EXTENSIONS;
 export const PROXY_MAX_DIM = 1600;
-export const POSTER_SIZE_PX = 1024;
+const POSTER_SIZE_PX = 1024;
 export const DEFAULT_PROXY_TIMEOUT_MS = 120_000;
-export const PROXY_TMP_PREFIX = 'vrl-proxy-';
+const PROXY_TMP_PREFIX = 'vrl-proxy-';
 
 export interface MakeProxyOptions {
   run?: ProxyRunner;

@@ -14,10 +14,10 @@ import { isWebUrl, type Opener } from './opener.js';
 import type { SettingsStore } from './settings-store.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './shell/types.js';
 
-export const DEFAULT_LIBRARY_DIR_NAME = 'Vorlinde Library';
+const DEFAULT_LIBRARY_DIR_NAME = 'Vorlinde Library';
 export const STAGING_DIR_NAME = 'Vorlinde Import';
 export const PEOPLE_PRIVACY_HELP_PATH = '/help#people-privacy';
-export const NO_LIBRARY_CONFIGURED_TEXT = 'no library configured';
+const NO_LIBRARY_CONFIGURED_TEXT = 'no library configured';
 
 export const RECLAIM_DETAIL =
   'This moves the temporary import folder to the Trash. Your organized library already has all of these files, so nothing is lost.' +
@@ -82,7 +82,7 @@ function field(payload: unknown, name: string): unknown {
 }
 
 /** Total bytes of a folder's tree; a folder that cannot be listed counts 0, a vanished entry nothing. */
-export async function treeSize(folder: string): Promise<number> {
+async function treeSize(folder: string): Promise<number> {
   let entries;
   try {
     entries = await readdir(folder, { withFileTypes: true });

@@ -20,7 +20,7 @@ export const THUMB_SCHEME_REGISTRATION: CustomScheme = {
 export const THUMB_CACHE_DIR_NAME = 'thumb-cache';
 
 /** At most this many thumbnail jobs run at once. */
-export const THUMB_SLOTS = 4;
+const THUMB_SLOTS = 4;
 
 
 /** The address the page puts into an image element for a content hash. */
@@ -29,7 +29,7 @@ export function thumbUrl(hash: string): string {
 }
 
 /** The host part of a scheme address, or null when the address does not parse. */
-export function thumbHostOf(url: string): string | null {
+function thumbHostOf(url: string): string | null {
   try {
     return new URL(url).host;
   } catch {

@@ -16,12 +16,12 @@ import { ffmpegPath, posterArgs } from './video-proxy.js';
 
 export const THUMB_DIM = 256;
 export const FULL_DIM = 1600;
-export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
-export const PREVIEW_DIR_PREFIX = 'vrl-lib-';
+const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+const PREVIEW_DIR_PREFIX = 'vrl-lib-';
 /** The same bound as a poster in the decode host: no FFmpeg run for a thumbnail may hang. */
-export const PREVIEW_FFMPEG_TIMEOUT_MS = DEFAULT_DECODE_TIMEOUT_MS;
+const PREVIEW_FFMPEG_TIMEOUT_MS = DEFAULT_DECODE_TIMEOUT_MS;
 
-export function jpegDataUrl(bytes: Uint8Array | null | undefined): string | null {
+function jpegDataUrl(bytes: Uint8Array | null | undefined): string | null {
   if (!bytes || bytes.byteLength === 0) return null;
   return JPEG_DATA_URL_PREFIX + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }

@@ -11,10 +11,10 @@ import { basename, join } from 'node:path';
 export type Runner = (command: string, args: readonly string[], signal?: AbortSignal) => Promise<void>;
 
 /** How long an aborted tool is given to end after SIGTERM before it is killed outright. */
-export const KILL_GRACE_MS = 2000;
+const KILL_GRACE_MS = 2000;
 
 /** An error that marks a run ended by its abort signal. */
-export function abortError(signal: AbortSignal): Error {
+function abortError(signal: AbortSignal): Error {
   const error = new Error(`The operation was aborted`, { cause: signal.reason }) as Error & { code: string };
   error.name = 'AbortError';
   error.code = 'ABORT_ERR';
@@ -76,7 +76,7 @@ export const defaultRun: Runner = (command, args, signal) =>
   });
 
 /** The name of the file a tool run by `runToolIntoTempDir` writes. */
-export const TOOL_OUTPUT_NAME = 'o.jpg';
+const TOOL_OUTPUT_NAME = 'o.jpg';
 
 export interface ToolIntoTempDir {
   run: Runner;

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { defaultRun, type Runner } from './tool-runner.js';
 
 /** The packaged build keeps the code in one archive, where nothing can be executed... */
-export const APP_ARCHIVE_NAME = 'app.asar';
+const APP_ARCHIVE_NAME = 'app.asar';
 /** ...and its executables in this companion folder beside it, at the same relative place. */
-export const APP_UNPACKED_NAME = `${APP_ARCHIVE_NAME}.unpacked`;
+const APP_UNPACKED_NAME = `${APP_ARCHIVE_NAME}.unpacked`;
 
 const require = createRequire(import.meta.url);
 
@@ -65,10 +65,10 @@ export function posterArgs(srcPath: string, maxDim: number, outPath: string): st
 // a backup, so every failure is no video and one log line.
 
 export const DEFAULT_VIDEO_PROXY_TIMEOUT_MS = 120_000;
-export const VIDEO_PROXY_TMP_PREFIX = 'vrl-vproxy-';
+const VIDEO_PROXY_TMP_PREFIX = 'vrl-vproxy-';
 
 /** Height at most 720 lines, never enlarged; the width follows, even. */
-export const WEB_VIDEO_SCALE_FILTER = "scale=-2:'min(720,ih)'";
+const WEB_VIDEO_SCALE_FILTER = "scale=-2:'min(720,ih)'";
 
 export interface VideoProxyOptions {
   run?: Runner;

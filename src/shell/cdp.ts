@@ -21,7 +21,7 @@ interface Pending {
   method: string;
 }
 
-export class CdpError extends Error {
+class CdpError extends Error {
   constructor(method: string, message: string) {
     super(`${method}: ${message}`);
     this.name = 'CdpError';

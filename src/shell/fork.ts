@@ -5,7 +5,7 @@ import { fork as nodeFork, type ChildProcess } from 'node:child_process';
 import type { ForkedChild, ForkOptions } from './types.js';
 
 /** Exit code reported for a child that could not be started at all. */
-export const FORK_FAILED_EXIT_CODE = 1;
+const FORK_FAILED_EXIT_CODE = 1;
 
 export interface ChildTracker {
   add(child: ChildProcess): void;

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import type { ShellOpener } from './types.js';
 
 /** How long an opener may run before it counts as started: some stay until the opened program ends. */
-export const OPEN_WAIT_MS = 5_000;
+const OPEN_WAIT_MS = 5_000;
 
 export const NO_APPLICATION_TEXT = 'No application on this computer is set to open this kind of file.';
 export const NO_FILE_MANAGER_TEXT = 'No application on this computer is set to open folders.';
@@ -21,7 +21,7 @@ const XDG_OPEN_NO_METHOD_CODE = 3;
  * xdg-open's own status and wording, macOS `open` and Windows' Start-Process
  * each say it their way.
  */
-export function isNoApplicationFailure(program: string, code: number | null, stderr: string): boolean {
+function isNoApplicationFailure(program: string, code: number | null, stderr: string): boolean {
   if (program === 'xdg-open' && code === XDG_OPEN_NO_METHOD_CODE) return true;
   return /no method available|no application knows how to open|kLSApplicationNotFoundErr|no application is associated/i.test(stderr);
 }
@@ -33,7 +33,7 @@ export interface OpenerToolDeps {
 }
 
 /** The opener command for a target. */
-export function openerCommand(platform: NodeJS.Platform, target: string, reveal = false): { program: string; args: string[]; env?: Record<string, string> } {
+function openerCommand(platform: NodeJS.Platform, target: string, reveal = false): { program: string; args: string[]; env?: Record<string, string> } {
   if (platform === 'darwin') return { program: 'open', args: reveal ? ['-R', target] : [target] };
   if (platform === 'win32') {
     if (reveal) return { program: 'explorer.exe', args: [`/select,${target}`] };
@@ -84,7 +84,7 @@ function runOpener(cmd: ReturnType<typeof openerCommand>, env: NodeJS.ProcessEnv
   });
 }
 
-export function isWebAddress(url: string): boolean {
+function isWebAddress(url: string): boolean {
   try {
     const p = new URL(url).protocol;
     return p === 'http:' || p === 'https:';

@@ -56,8 +56,8 @@ export interface SafeStorageDeps {
 
 /** The environment switch the composition reads to opt into `devKeyFile`. */
 export const DEV_KEY_FILE_ENV = 'VRL_DEV_KEY_FILE';
-export const SECRET_STORE_TIMEOUT_MS = 5000;
-export const SEALED_VERSION = 1;
+const SECRET_STORE_TIMEOUT_MS = 5000;
+const SEALED_VERSION = 1;
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -67,7 +67,7 @@ const KEYCHAIN_ACCOUNT = 'vorlinde';
 const KEYCHAIN_SERVICE = 'vorlinde-auth-data-key';
 /** Exit status of `security find-generic-password` when no such item exists. */
 const KEYCHAIN_NOT_FOUND = 44;
-export const DPAPI_KEY_FILE = 'auth.key.dpapi';
+const DPAPI_KEY_FILE = 'auth.key.dpapi';
 
 export function createSafeStorage(deps: SafeStorageDeps = {}): SafeStorage {
   const platform = deps.platform ?? process.platform;
@@ -181,7 +181,7 @@ interface SecretToolOptions {
 }
 
 /** The data key in the Secret Service through libsecret's `secret-tool`; the key travels on stdin only. */
-export function secretToolVault(opts: SecretToolOptions): KeyVault {
+function secretToolVault(opts: SecretToolOptions): KeyVault {
   return {
     async read() {
       const r = await runTool(opts, ['lookup', ...SECRET_ATTRS], null);
@@ -237,7 +237,7 @@ function runTool(
  * The data key in the macOS Keychain through `security`. Writing goes through
  * its interactive mode so the key travels on stdin, never on a command line.
  */
-export function keychainVault(opts: SecretToolOptions): KeyVault {
+function keychainVault(opts: SecretToolOptions): KeyVault {
   return {
     async read() {
       const r = await runTool(opts, ['find-generic-password', '-a', KEYCHAIN_ACCOUNT, '-s', KEYCHAIN_SERVICE, '-w'], null);
@@ -262,7 +262,7 @@ const DPAPI_SCRIPT = (op: 'Protect' | 'Unprotect') =>
   '[Console]::Out.Write([Convert]::ToBase64String($o))';
 
 /** The data key sealed by Windows DPAPI for the current user, in a 0600 file beside the record. */
-export function dpapiVault(opts: SecretToolOptions, file: string): KeyVault {
+function dpapiVault(opts: SecretToolOptions, file: string): KeyVault {
   const run = async (op: 'Protect' | 'Unprotect', input: Buffer): Promise<Buffer> => {
     const r = await runTool(opts, ['-NoProfile', '-NonInteractive', '-Command', DPAPI_SCRIPT(op)], input.toString('base64'));
     if (r.code !== 0) throw new Error(`DPAPI ${op.toLowerCase()} failed: ${r.stderr.trim() || `exit ${r.code}`}`);
@@ -294,7 +294,7 @@ function decodeKey(stdout: Buffer): Buffer | null {
 }
 
 /** Development opt-in only: the data key in a 0600 file. */
-export function fileKeyVault(file: string): KeyVault {
+function fileKeyVault(file: string): KeyVault {
   return {
     async read() {
       try {
@@ -312,7 +312,7 @@ export function fileKeyVault(file: string): KeyVault {
 }
 
 /** Writes `data` to a unique temporary name with mode 0600, then renames it over `file`. */
-export async function writePrivateFile(file: string, data: Uint8Array): Promise<void> {
+async function writePrivateFile(file: string, data: Uint8Array): Promise<void> {
   makePrivateDirSync(join(file, '..'));
   await replacePrivateFile(file, data);
 }

@@ -11,13 +11,13 @@ import { parseFilenameDate, parseFolderDate } from '../organize/lite-date.js';
 import type { Kind } from './types.js';
 
 export const DEFAULT_FFPROBE_TIMEOUT_MS = 30_000;
-export const FFPROBE_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+const FFPROBE_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type DateSource = 'exif_original' | 'exif_create' | 'video_meta' | 'os' | 'filename' | 'folder';
 
 /** The dated sources, in priority order. */
-export const DATE_SOURCE_ORDER: readonly DateSource[] = [
+const DATE_SOURCE_ORDER: readonly DateSource[] = [
   'exif_original',
   'exif_create',
   'video_meta',
@@ -74,7 +74,7 @@ export function toNaiveLocalIso(date: Date): string {
 }
 
 /** Reads a YYYY-MM-DDTHH:MM:SS text back as a local date-time. */
-export function fromNaiveLocalIso(text: string): Date | null {
+function fromNaiveLocalIso(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text);
   if (!m) return null;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
@@ -109,7 +109,7 @@ function localDate(y: number, mo: number, d: number, h: number, mi: number, s: n
  * taken as local time, like every date of the engine), a date, or an EXIF
  * date-time text.
  */
-export function tagDate(value: unknown): Date | null {
+function tagDate(value: unknown): Date | null {
   if (value instanceof ExifDateTime) {
     return localDate(value.year, value.month, value.day, value.hour ?? 0, value.minute ?? 0, value.second ?? 0);
   }
@@ -191,7 +191,7 @@ function timeOf(value: unknown): Date | null {
   return Number.isFinite(date.getTime()) ? date : null;
 }
 
-export function defaultFfprobePath(): string {
+function defaultFfprobePath(): string {
   return ffprobeInstaller.path;
 }
 

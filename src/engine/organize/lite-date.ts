@@ -21,7 +21,7 @@ export interface SegmentDate {
 export const MAX_MOOV_BYTES = 4 * 1024 * 1024;
 
 /** Seconds from the QuickTime epoch (1904-01-01 UTC) to 1970-01-01 UTC. */
-export const QUICKTIME_EPOCH_OFFSET_S = 2_082_844_800;
+const QUICKTIME_EPOCH_OFFSET_S = 2_082_844_800;
 
 // Plausible years for a date written in a name: wide enough for scanned
 // prints, narrow enough that counters such as IMG_1234 are not years.
