@@ -3,7 +3,7 @@
 // every failure leaves behind.
 import { link, open, readFile, rename, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import type { DownloadMsg } from '../../src/messages.js';
 import { DEFAULT_DOWNLOAD_FILE_OPS, moveNoClobber, type NoClobberFs } from '../../src/cloud-runs-originals.js';
@@ -211,8 +211,8 @@ describe('the download run', () => {
     await cloud.control.fault({ route: ROUTE.blob, stallAfterBytes: 1000 });
     const t = setupRuns(cloud, [root]);
     t.runs.download.start({ destination: root });
-    for (let i = 0; i < 300 && (await routeLog(cloud, ROUTE.blob)).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
+    // Cancelled once the transfer has bytes in its temporary file, which must go.
+    await vi.waitFor(async () => expect(await partials(root)).not.toEqual([]), { timeout: 10_000 });
     t.runs.download.cancel();
     await t.runs.download.settled();
     const done = t.downloadMsgs.at(-1)!;
@@ -289,7 +289,7 @@ describe('the download run', () => {
     await cloud.control.fault({ route: ROUTE.byHashes, hang: true });
     const t = setupRuns(cloud, [root]);
     t.runs.download.start({ destination: root });
-    for (let i = 0; i < 300 && (await routeLog(cloud, ROUTE.byHashes)).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(async () => expect(await routeLog(cloud, ROUTE.byHashes)).not.toEqual([]), { timeout: 10_000 });
     t.runs.download.cancel();
     await t.runs.download.settled();
     expect(t.downloadMsgs).toEqual([{ kind: 'error', message: expect.stringMatching(/abort/i) }]);

@@ -3,7 +3,7 @@
 // type, length, SSE-C) and its SHA3 check at confirm.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createVaultBackup, REQUEST_TIMEOUT_MS, type VaultBackupDeps } from '../../src/vault-backup.js';
 import { createPutFile, fileSize } from '../../src/cloud-runs-originals.js';
 import { SIGN_IN_AGAIN_TEXT } from '../../src/cloud-runs.js';
@@ -202,7 +202,7 @@ describe('backing up queued originals', () => {
       onProgress: () => {},
     });
     // Wait until the PUT is at the storage, then cancel.
-    for (let i = 0; i < 200 && (await routeLog(cloud, ROUTE.put)).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(async () => expect(await routeLog(cloud, ROUTE.put)).not.toEqual([]), { timeout: 10_000 });
     controller.abort();
     expect(await running).toEqual({ total: 2, uploaded: 0, duplicates: 0, missing: 0, errored: 0 });
     expect(await routeLog(cloud, ROUTE.request)).toHaveLength(1);
