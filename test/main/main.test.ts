@@ -223,17 +223,27 @@ describe('ready sequence', () => {
 describe('quit', () => {
   it('starts both persists, disposes the decode host, and the shell awaits the writes', async () => {
     const rec: Recorder = { kicks: [], persists: [] };
+    // The People write goes on until the test lets it end.
+    let endWrite!: () => void;
+    const write = new Promise<void>((r) => (endWrite = r));
+    const people: PeopleFeature = {
+      ...fakePeople(rec),
+      persistOnQuit: () => {
+        rec.persists.push('people');
+        return write;
+      },
+    };
     const { fake, main } = await start({
-      over: { initPeople: async () => fakePeople(rec), initSearch: async () => fakeSearch(rec) },
+      over: { initPeople: async () => people, initSearch: async () => fakeSearch(rec) },
     });
     fake.emit('ready');
     await main.ready;
     let done = false;
     void fake.quitDone.then(() => (done = true));
     fake.shell.app.quit();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(rec.persists).toEqual(['people', 'search']);
-    expect(done).toBe(false); // the People write (50 ms) is still under way
+    await vi.waitFor(() => expect(rec.persists).toEqual(['people', 'search']));
+    expect(done).toBe(false); // the People write is still under way
+    endWrite();
     await fake.quitDone;
     expect(done).toBe(true);
   });

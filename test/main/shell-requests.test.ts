@@ -325,15 +325,16 @@ describe('dialogs, trusted roots, open and reveal', () => {
     for (const d of [a, b, c, outside]) s.r.openPath(join(d, 'p.jpg'));
     s.r.openPath(join(a, 'link.jpg')); // escapes through a link
     s.r.openPath(join(a, '..', 'x.jpg'));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(s.opened).toEqual([a, b, c].map((d) => join(d, 'p.jpg')));
+    // The refused ones came earlier on the same path: by the time the last allowed one is open, they would be too.
+    await vi.waitFor(() => expect(s.opened).toEqual([a, b, c].map((d) => join(d, 'p.jpg'))));
 
     s.r.revealInFolder(join(b, 'p.jpg'));
     s.r.revealInFolder(join(outside, 'p.jpg'));
     s.r.revealInFolder(join(a, 'link.jpg'));
     s.r.revealInFolder(join(b, 'gone.jpg'));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(s.revealed).toEqual([join(b, 'p.jpg')]);
+    s.r.revealInFolder(join(c, 'p.jpg'));
+    // The last one is allowed: once it is revealed, the refused ones before it have been decided.
+    await vi.waitFor(() => expect(s.revealed).toEqual([join(b, 'p.jpg'), join(c, 'p.jpg')]));
   });
 
   it('reveals inside the staging folder, which is no trusted root otherwise', async () => {
@@ -343,8 +344,9 @@ describe('dialogs, trusted roots, open and reveal', () => {
     await writeFile(join(staging, 'i.jpg'), 'x');
     s.r.revealInFolder(join(staging, 'i.jpg'));
     s.r.openPath(join(staging, 'i.jpg'));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(s.revealed).toEqual([join(staging, 'i.jpg')]);
+    s.r.revealInFolder(join(staging, 'i.jpg'));
+    // The second reveal, sent after the open, shows that the open was refused.
+    await vi.waitFor(() => expect(s.revealed).toEqual([join(staging, 'i.jpg'), join(staging, 'i.jpg')]));
     expect(s.opened).toEqual([]);
   });
 
@@ -398,7 +400,7 @@ describe('toggles, take-over and links', () => {
     s.r.peopleTakeoverSync();
     s.boxAnswers.push(new Error('no display'));
     s.r.peopleTakeoverSync();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(s.logs).toEqual(['[faces] takeover dialog failed:']));
     expect(s.boxes[0]).toMatchObject({
       type: 'warning',
       message: TAKEOVER_MESSAGE,
@@ -422,13 +424,13 @@ describe('toggles, take-over and links', () => {
     s.r.openBackupSite();
     s.r.openPeoplePrivacyHelp();
     s.r.openLibraryOnline();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(s.urls).toHaveLength(3));
     link = 'javascript:alert(1)';
     s.r.openLibraryOnline();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(s.urls).toHaveLength(4));
     link = 'https://web.example/one-time/abc';
     s.r.openLibraryOnline();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(s.urls).toHaveLength(5));
     expect(s.urls).toEqual([
       'https://web.example',
       'https://web.example/help#people-privacy',
