@@ -15,8 +15,6 @@ import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
 
-const MODELS = ['det_500m.onnx', 'w600k_mbf.onnx', 'face-models.manifest.json'];
-
 function context(platformName: string, appOutDir: string): PackContext {
   return { platformName, appOutDir, packager: { appInfo: { productFilename: 'Vorlinde' }, executableName: 'vorlinde' } };
 }
