@@ -265,15 +265,18 @@ describe('shell with a browser window', () => {
     expect(res.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     const meta = await app.page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'));
     expect(meta).toBe(CONTENT_SECURITY_POLICY);
-    // The policy is in force: an inline script does not run.
-    const ran = await app.page.evaluate(async () => {
+    // The policy is in force: an inline script does not run, and the page
+    // hears of its refusal (an inserted script that may run, runs at once).
+    const outcome = await app.page.evaluate(async () => {
+      const refused = new Promise<string>((r2) =>
+        document.addEventListener('securitypolicyviolation', (e: unknown) => r2((e as { effectiveDirective: string }).effectiveDirective), { once: true }),
+      );
       const s = document.createElement('script');
       s.textContent = 'window.inlineRan = true';
       document.body.append(s);
-      await new Promise((r2) => setTimeout(r2, 50));
-      return (window as unknown as { inlineRan?: boolean }).inlineRan === true;
+      return { directive: await refused, ran: (window as unknown as { inlineRan?: boolean }).inlineRan === true };
     });
-    expect(ran).toBe(false);
+    expect(outcome).toEqual({ directive: 'script-src-elem', ran: false });
   });
 
   it('refuses HTTP requests and socket upgrades without the secret, or with a foreign Origin or Host', async () => {
