@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buttonRoles, createDialogs } from '../../src/shell/dialogs.js';
 import { forkChild } from '../../src/shell/fork.js';
 import { createShellPlatform } from '../../src/shell/index.js';
@@ -76,8 +76,7 @@ describe('dialogs through zenity', () => {
     const logged: string[] = [];
     const dialog = createDialogs({ env, platform: 'linux', home: '/h', log: (m) => logged.push(m) });
     dialog.showErrorBox("Couldn't open this file", '/lib/a <b>.jpg\n\nno handler');
-    const end = Date.now() + 5000;
-    while ((await tools.zenityCalls()).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(async () => expect(await tools.zenityCalls()).not.toEqual([]), { timeout: 10_000 });
     expect((await tools.zenityCalls())[0]).toEqual(
       expect.arrayContaining(['--error', "--title=Couldn't open this file", '--text=/lib/a <b>.jpg\n\nno handler', '--no-markup']),
     );
@@ -117,8 +116,7 @@ describe('opener through xdg-open', () => {
     }
     await opener.openExternal('https://vorlinde.example/help#people-privacy');
     opener.showItemInFolder('/lib/2020/07/a.jpg');
-    const end = Date.now() + 5000;
-    while ((await tools.xdgOpenCalls()).length < 7 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(async () => expect((await tools.xdgOpenCalls()).length).toBeGreaterThanOrEqual(7), { timeout: 10_000 });
     expect(await tools.xdgOpenCalls()).toEqual([
       [odd],
       ['/lib/x.heic'],
