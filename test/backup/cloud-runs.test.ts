@@ -134,10 +134,13 @@ describe('the backup run of the main process', () => {
     ]);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let taken!: () => void;
+    const inHand = new Promise<void>((r) => (taken = r));
     const t = setup({
       uploader: {
         concurrency: 1,
         makeProxy: async () => {
+          taken();
           await gate;
           return { kind: 'photo', mime: 'image/jpeg', bytes: JPEG };
         },
@@ -145,7 +148,8 @@ describe('the backup run of the main process', () => {
     });
     t.roots.registerLibraryRoot(root);
     t.run.start({ destination: root, force: 'yes' });
-    await new Promise((r) => setTimeout(r, 100));
+    // Cancelled once the first item is in hand.
+    await inHand;
     t.run.cancel();
     release();
     await t.run.settled();

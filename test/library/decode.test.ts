@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDecodeHostClient } from '../../src/decode-host-client.js';
 import { createDecodeHostCore } from '../../src/decode-host.js';
 import { decodePhotoToJpeg, looksLikeHeic, sipsToJpeg, videoPosterJpeg } from '../../src/decode-photo.js';
@@ -175,16 +175,19 @@ describe('decode host core', () => {
   it('a cancel ends the external tool of its request; the host still replies', async () => {
     const replies: DecodeHostResponse[] = [];
     let sawAbort = false;
+    let toolRunning = false;
     const hang: Runner = (_c, _a, signal) =>
-      new Promise((_, reject) =>
+      new Promise((_, reject) => {
+        toolRunning = true;
         signal?.addEventListener('abort', () => {
           sawAbort = true;
           reject(new Error('aborted'));
-        }),
-      );
+        });
+      });
     const core = createDecodeHostCore({ post: (m) => replies.push(m), run: hang });
     core.onMessage({ id: 1, type: 'poster', path: fx.mp4, maxDim: 256, timeoutMs: 60_000 });
-    await new Promise((r) => setTimeout(r, 50));
+    // Cancelled once its tool runs.
+    await vi.waitFor(() => expect(toolRunning).toBe(true));
     expect(core.inFlight()).toEqual([1]);
     core.onMessage({ id: 2, type: 'cancel', targetId: 1 });
     await expect.poll(() => replies.length).toBe(1);
