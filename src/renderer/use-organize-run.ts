@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HostOutMsg } from '../messages.js';
 import type { Issue } from './components/IssuesList.js';
-import { nextProgress, nextView, ZERO_PROGRESS, type Progress, type RunEnd, type ViewAction } from './view-state.js';
+import { nextProgress, ZERO_PROGRESS, type Progress, type RunEnd, type ViewAction } from './view-state.js';
 
 export interface OrganizeRunState {
   progress: Progress;
