@@ -1,5 +1,7 @@
 // The shape of the one global object, `vorlinde`, that the bridge script
 // exposes to the page. Free of Node imports: the page compiles against it.
+// What travels on each channel is the channel contract's (messages.ts); the
+// bridge script checks its members against both.
 import type {
   AuthStatus,
   BackupMsg,
@@ -19,6 +21,9 @@ import type {
   SearchResult,
   SearchStatus,
   SignupResult,
+  StagingReclaimResult,
+  StartOrganizePayload,
+  VaultEstimate,
   VaultMsg,
   VerifyResult,
 } from './messages.js';
@@ -32,7 +37,7 @@ export interface VorlindeApi {
   defaultDestination(): Promise<string>;
   chooseFolders(): Promise<string[]>;
   chooseDestination(): Promise<string | null>;
-  startOrganize(req: { sources: string[]; destination: string }): void;
+  startOrganize(req: StartOrganizePayload): void;
   cancel(): void;
   openBackupSite(): void;
   openPeoplePrivacyHelp(): void;
@@ -43,7 +48,7 @@ export interface VorlindeApi {
 
   readonly staging: {
     size(path: string): Promise<number>;
-    reclaim(path: string): Promise<{ ok: boolean; bytesFreed?: number }>;
+    reclaim(path: string): Promise<StagingReclaimResult>;
   };
 
   readonly library: {
@@ -90,7 +95,7 @@ export interface VorlindeApi {
 
   readonly vault: {
     pendingCount(): Promise<number>;
-    estimateAll(destination: string): Promise<{ items: number; totalBytes: number }>;
+    estimateAll(destination: string): Promise<VaultEstimate>;
     requestAll(): Promise<{ updated: number }>;
     start(destination: string): void;
     cancel(): void;

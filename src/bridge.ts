@@ -4,7 +4,17 @@
 // which admits only the window's authenticated socket. It also takes
 // `window.open` away: the app has exactly one window.
 import type { Subscribe, Unsubscribe, VorlindeApi } from './bridge-api.js';
-import { CH, THUMB_SCHEME_NAME } from './messages.js';
+import {
+  CH,
+  THUMB_SCHEME_NAME,
+  type PushChannel,
+  type PushChannels,
+  type RequestAnswer,
+  type RequestArgs,
+  type RequestChannel,
+  type SendChannel,
+  type SendChannels,
+} from './messages.js';
 import { schemeUrlToPagePath } from './shell/scheme-path.js';
 import { BRIDGE_SOCKET_PATH, PLATFORM_META_NAME, type MainToPage, type PageToMain } from './shell/wire.js';
 
@@ -110,8 +120,10 @@ function transmit(message: PageToMain): boolean {
   return true;
 }
 
-function request<T>(channel: string, ...args: unknown[]): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+// Typed from the channel contract: each member's arguments and answer are the
+// contract's, so the page and the main process cannot drift apart unseen.
+function request<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>> {
+  return new Promise<RequestAnswer<C>>((resolve, reject) => {
     const id = nextId++;
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
     if (!transmit({ t: 'req', id, ch: channel, args })) {
@@ -121,11 +133,11 @@ function request<T>(channel: string, ...args: unknown[]): Promise<T> {
   });
 }
 
-function send(channel: string, ...args: unknown[]): void {
+function send<C extends SendChannel>(channel: C, ...args: SendChannels[C]): void {
   transmit({ t: 'msg', ch: channel, args });
 }
 
-function subscribe<T>(channel: string): Subscribe<T> {
+function subscribe<C extends PushChannel>(channel: C): Subscribe<PushChannels[C]> {
   return (listener) => {
     // A fresh entry per call: subscribing one function twice gives two
     // subscriptions, and each unsubscribe removes exactly its own.
@@ -170,7 +182,7 @@ const api: VorlindeApi = {
     tree: (destination) => request(CH.libraryTree, destination),
     items: (destination, group, month) => request(CH.libraryItems, { destination, group, month }),
     byHashes: (destination, hashes) => request(CH.libraryByHashes, { destination, hashes }),
-    thumb: async (path, kind, hash) => thumbAddressForPage(await request<string | null>(CH.libraryThumb, { path, kind, hash })),
+    thumb: async (path, kind, hash) => thumbAddressForPage(await request(CH.libraryThumb, { path, kind, hash })),
     full: (path) => request(CH.libraryFull, path),
     hasJournal: (folder) => request(CH.libraryHasJournal, folder),
     delete: (destination, items) => request(CH.libraryDelete, { destination, items }),

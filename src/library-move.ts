@@ -30,7 +30,7 @@ import {
   type Confine,
   type ItemCheck,
 } from './library-delete.js';
-import type { EditDateResult, FailedItem, JournalItem } from './messages.js';
+import type { EditDateResult, FailedItem, JournalItem, LibraryEditDatePayload, UntrustedFields } from './messages.js';
 
 export const MIN_YEAR = 1826;
 export const MISSING = 'missing';
@@ -510,12 +510,8 @@ export interface LibraryEditDateDeps {
   now?: () => Date;
 }
 
-export interface EditDateRequest {
-  destination?: unknown;
-  items?: unknown;
-  year?: unknown;
-  month?: unknown;
-}
+/** The page's edit-date request, each field unchecked. */
+export type EditDateRequest = UntrustedFields<LibraryEditDatePayload>;
 
 export interface LibraryEditDate {
   /** Fails with the validation text for a bad year or month; otherwise never fails. */

@@ -8,6 +8,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthClient, type AuthClient } from './auth.js';
+import { createChannels } from './channels.js';
 import { createBackupRun, createCloudUploader, createSignInWatch, type BackupRun } from './cloud-runs.js';
 import { createOriginalsRuns, type SingleRun } from './cloud-runs-originals.js';
 import { makeProxyDHash } from './dhash-native.js';
@@ -20,7 +21,7 @@ import { makeJournalItems } from './journal-text.js';
 import { makeLibraryDelete } from './library-delete.js';
 import { makeLibraryEditDate } from './library-move.js';
 import { createIphoneImport, type IphoneImport, type IphoneSession } from './iphone.js';
-import { CH, type FacesStatus, type HostOutMsg, type IphoneMsg } from './messages.js';
+import { CH, payloadField, type FacesStatus, type HostOutMsg, type IphoneMsg } from './messages.js';
 import { makeOpener } from './opener.js';
 import { createOrganizeControl } from './organize-control.js';
 import {
@@ -36,7 +37,7 @@ import { SEARCH_MODELS_DIR_NAME, wireSearch } from './search/search-wiring.js';
 import { makeSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.js';
 import { createShellRequests, type LibraryPreviewsLike, type PhotoRef } from './shell-requests.js';
 import type { ShellPlatformOptions } from './shell/index.js';
-import type { IpcEvent, ShellPlatform, ShellWindow } from './shell/types.js';
+import type { ShellPlatform, ShellWindow } from './shell/types.js';
 import { makeLibraryPreviews, makeThumbnailRequest } from './thumbnails.js';
 import {
   createThumbLimiter,
@@ -71,7 +72,7 @@ export {
 /** How long a quitting app lets the iPhone helper stop before it is killed. */
 export const IPHONE_QUIT_GRACE_MS = 2_000;
 
-export const NOT_CURRENT_WINDOW_TEXT = 'refused: the request did not come from the application window';
+export { NOT_CURRENT_WINDOW_TEXT } from './channels.js';
 
 type Log = (message: string, err?: unknown) => void;
 
@@ -232,40 +233,7 @@ export function runMain(deps: MainDeps): MainApp {
     }
   };
 
-  // Every push goes only to a window that exists and is not destroyed;
-  // anything else is dropped, never kept for a later window.
-  const push = (channel: string, payload: unknown): void => {
-    const target = win;
-    if (target === null || target.isDestroyed()) return;
-    target.send(channel, payload);
-  };
-
-  // Progress of a library operation goes to the page that asked, by the same rule.
-  const pushTo = (target: ShellWindow, channel: string, payload: unknown): void => {
-    if (target.isDestroyed()) return;
-    target.send(channel, payload);
-  };
-
-  const isCurrentWindow = (sender: ShellWindow | undefined): boolean =>
-    win !== null && sender !== undefined && sender.id === win.id && sender === win && !win.isDestroyed();
-
-  // Only the current window's authenticated page is served.
-  const handle = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown): void => {
-    shell.ipc.handle(channel, (event, ...args) => {
-      if (!isCurrentWindow(event?.sender)) throw new Error(NOT_CURRENT_WINDOW_TEXT);
-      return fn(event, ...args);
-    });
-  };
-  const listen = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => void): void => {
-    shell.ipc.on(channel, (event, ...args) => {
-      if (!isCurrentWindow(event?.sender)) return;
-      try {
-        fn(event, ...args);
-      } catch (err) {
-        log(`[main] ${channel} failed:`, err);
-      }
-    });
-  };
+  const { handle, listen, push, pushTo } = createChannels({ ipc: shell.ipc, window: () => win, log });
 
   const windowDialog = {
     showOpenDialog: (o: Parameters<ShellPlatform['dialog']['showOpenDialog']>[1]) => shell.dialog.showOpenDialog(win, o),
@@ -334,10 +302,10 @@ export function runMain(deps: MainDeps): MainApp {
 
   // 10. The cloud block, only where the platform offers cloud features.
   if (cloudEnabled) {
-    handle(CH.authRequestCode, (_e, p) => authClient.requestCode(String(field(p, 'email') ?? '')));
-    handle(CH.authRequestSignup, (_e, p) => authClient.requestSignup(String(field(p, 'email') ?? '')));
+    handle(CH.authRequestCode, (_e, p) => authClient.requestCode(String(payloadField(p, 'email') ?? '')));
+    handle(CH.authRequestSignup, (_e, p) => authClient.requestSignup(String(payloadField(p, 'email') ?? '')));
     handle(CH.authVerify, (_e, p) =>
-      authClient.verify(String(field(p, 'email') ?? ''), String(field(p, 'code') ?? '')),
+      authClient.verify(String(payloadField(p, 'email') ?? ''), String(payloadField(p, 'code') ?? '')),
     );
     handle(CH.authStatus, () => authClient.status());
     handle(CH.authSignOut, async () => {
@@ -441,14 +409,14 @@ export function runMain(deps: MainDeps): MainApp {
   handle(CH.libraryFull, (_e, p) => requests.libraryFull(p));
   handle(CH.libraryDelete, async (e, p) => {
     // The items are judged where the disk has them: a move a kill left midway is settled first.
-    await libraryEditDate.recover(field(p, 'destination'));
-    return libraryDelete.handleDelete(field(p, 'destination'), field(p, 'items'), (progress) =>
+    await libraryEditDate.recover(payloadField(p, 'destination'));
+    return libraryDelete.handleDelete(payloadField(p, 'destination'), payloadField(p, 'items'), (progress) =>
       pushTo(e.sender, CH.libraryDeleteProgress, progress),
     );
   });
   handle(CH.libraryEditDate, (e, p) =>
     libraryEditDate.handleEditDate(
-      (p && typeof p === 'object' ? p : {}) as Record<string, unknown>,
+      typeof p === 'object' && p !== null ? p : {},
       (progress) => pushTo(e.sender, CH.libraryEditDateProgress, progress),
     ),
   );
@@ -536,7 +504,7 @@ export function runMain(deps: MainDeps): MainApp {
       thumbCacheDir,
     });
     handle(CH.libraryThumb, (_e, p) =>
-      thumbnail({ path: field(p, 'path'), kind: field(p, 'kind'), hash: field(p, 'hash') }),
+      thumbnail({ path: payloadField(p, 'path'), kind: payloadField(p, 'kind'), hash: payloadField(p, 'hash') }),
     );
     // 5.
     createWindow();
@@ -649,8 +617,3 @@ export function runMain(deps: MainDeps): MainApp {
     startupToWindowMs: () => windowAtMs,
   };
 }
-
-function field(payload: unknown, name: string): unknown {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
-}
-

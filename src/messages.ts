@@ -356,3 +356,154 @@ export const CH = {
 } as const;
 
 export type Channel = (typeof CH)[keyof typeof CH];
+
+// ---------------------------------------------------------------------------
+// The channel contract: for each page↔main channel, what travels on it. The
+// bridge script's members and the main process's registration are both typed
+// from these maps, so a payload changed on one side fails the type check of
+// the other. The main process still checks every payload at run time.
+
+export interface StartOrganizePayload {
+  sources: string[];
+  destination: string;
+}
+export interface LibraryItemsPayload {
+  destination: string;
+  group: string;
+  month: string | null;
+}
+export interface LibraryByHashesPayload {
+  destination: string;
+  hashes: string[];
+}
+export interface LibraryThumbPayload {
+  path: string;
+  kind: Kind;
+  hash: string;
+}
+export interface LibraryDeletePayload {
+  destination: string;
+  items: ItemRef[];
+}
+export interface LibraryEditDatePayload {
+  destination: string;
+  items: ItemRef[];
+  year: number;
+  month: number | null;
+}
+export interface BackupStartPayload {
+  destination: string;
+  force: boolean;
+}
+/** Names the library of a download, an originals backup or its estimate. */
+export interface DestinationPayload {
+  destination: string;
+}
+export interface StagingReclaimResult {
+  ok: boolean;
+  bytesFreed?: number;
+}
+export interface VaultEstimate {
+  items: number;
+  totalBytes: number;
+}
+
+/** Calls that wait for an answer: the arguments the page sends, and the answer. */
+export interface RequestChannels {
+  [CH.appVersion]: { args: []; answer: string };
+  [CH.defaultDestination]: { args: []; answer: string };
+  [CH.chooseFolders]: { args: []; answer: string[] };
+  [CH.chooseDestination]: { args: []; answer: string | null };
+  [CH.stagingSize]: { args: [path: string]; answer: number };
+  [CH.stagingReclaim]: { args: [path: string]; answer: StagingReclaimResult };
+  [CH.libraryTree]: { args: [destination: string]; answer: LibraryTree };
+  [CH.libraryItems]: { args: [LibraryItemsPayload]; answer: LibraryItem[] };
+  [CH.libraryByHashes]: { args: [LibraryByHashesPayload]; answer: LibraryItem[] };
+  [CH.libraryThumb]: { args: [LibraryThumbPayload]; answer: string | null };
+  [CH.libraryFull]: { args: [path: string]; answer: string | null };
+  [CH.libraryHasJournal]: { args: [folder: string]; answer: boolean };
+  [CH.libraryDelete]: { args: [LibraryDeletePayload]; answer: DeleteResult };
+  [CH.libraryEditDate]: { args: [LibraryEditDatePayload]; answer: EditDateResult };
+  [CH.settingsLastLibrary]: { args: []; answer: string | null };
+  [CH.settingsPeopleSync]: { args: []; answer: boolean };
+  [CH.settingsSearchSync]: { args: []; answer: boolean };
+  [CH.authRequestCode]: { args: [{ email: string }]; answer: RequestCodeResult };
+  [CH.authRequestSignup]: { args: [{ email: string }]; answer: SignupResult };
+  [CH.authVerify]: { args: [{ email: string; code: string }]; answer: VerifyResult };
+  [CH.authStatus]: { args: []; answer: AuthStatus };
+  [CH.authSignOut]: { args: []; answer: void };
+  [CH.vaultPendingCount]: { args: []; answer: number };
+  [CH.vaultEstimateAll]: { args: [DestinationPayload]; answer: VaultEstimate };
+  [CH.vaultRequestAll]: { args: []; answer: { updated: number } };
+  [CH.iphoneDetect]: { args: []; answer: IphoneDetect };
+  [CH.facesStatus]: { args: []; answer: FacesStatus };
+  [CH.searchQuery]: { args: [query: string]; answer: SearchResult[] };
+  [CH.searchStatus]: { args: []; answer: SearchStatus };
+  [CH.searchDownloadModels]: { args: []; answer: void };
+}
+
+/** One-way messages from the page: their arguments. */
+export interface SendChannels {
+  [CH.startOrganize]: [StartOrganizePayload];
+  [CH.cancelOrganize]: [];
+  [CH.openBackupSite]: [];
+  [CH.openPeoplePrivacyHelp]: [];
+  [CH.openLibraryOnline]: [];
+  [CH.revealInFolder]: [path: string];
+  [CH.openPath]: [path: string];
+  [CH.settingsSetLastLibrary]: [path: string];
+  [CH.settingsSetPeopleSync]: [on: boolean];
+  [CH.settingsSetSearchSync]: [on: boolean];
+  [CH.backupStart]: [BackupStartPayload];
+  [CH.backupCancel]: [];
+  [CH.downloadStart]: [DestinationPayload];
+  [CH.downloadCancel]: [];
+  [CH.vaultStart]: [DestinationPayload];
+  [CH.vaultCancel]: [];
+  [CH.iphoneImport]: [];
+  [CH.iphoneCancel]: [];
+  [CH.peopleSyncNow]: [];
+  [CH.peopleTakeoverSync]: [];
+  [CH.searchSyncNow]: [];
+}
+
+/** Pushes from the main process to the page: their payload. */
+export interface PushChannels {
+  [CH.hostMessage]: HostOutMsg;
+  [CH.libraryDeleteProgress]: OpProgress;
+  [CH.libraryEditDateProgress]: OpProgress;
+  [CH.backupMessage]: BackupMsg;
+  [CH.downloadMessage]: DownloadMsg;
+  [CH.vaultMessage]: VaultMsg;
+  [CH.iphoneMessage]: IphoneMsg;
+  [CH.facesStatusPush]: FacesStatus;
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type SendChannel = keyof SendChannels;
+export type PushChannel = keyof PushChannels;
+export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
+export type RequestAnswer<C extends RequestChannel> = RequestChannels[C]['answer'];
+
+/**
+ * A value as it arrives from the page, which is not trusted: anything at all.
+ * For an object it keeps the names of the fields the contract gives it (each
+ * of unknown value and possibly missing), so the main process reads them by
+ * those names and checks every value itself.
+ */
+export type Untrusted<T> = T extends readonly unknown[]
+  ? unknown
+  : T extends object
+    ? UntrustedFields<T> | string | number | boolean | null | undefined
+    : unknown;
+
+/** An object from the page: the contract's field names, each of unknown value and possibly missing. */
+export type UntrustedFields<T> = { readonly [K in keyof T]?: unknown };
+
+/** The arguments of a page call, as the main process receives them. */
+export type UntrustedArgs<A extends readonly unknown[]> = { [I in keyof A]: Untrusted<A[I]> };
+
+/** A field of a page payload by its contract name; undefined when the payload is no object. */
+export function payloadField<P, K extends P extends object ? keyof P : never>(payload: P, name: K): unknown {
+  return payload !== null && typeof payload === 'object' ? (payload as Record<PropertyKey, unknown>)[name] : undefined;
+}

@@ -9,7 +9,14 @@ import { formatGB } from './figures.js';
 import type { TrustedRoots } from './guards.js';
 import type { JournalItems, LibraryJournal } from './journal-text.js';
 import { itemsByHashes, kindOf, monthItemsOf, treeOfItems } from './library.js';
-import type { LibraryItem, LibraryTree } from './messages.js';
+import {
+  payloadField,
+  type LibraryByHashesPayload,
+  type LibraryItem,
+  type LibraryItemsPayload,
+  type LibraryTree,
+  type Untrusted,
+} from './messages.js';
 import { isWebUrl, type Opener } from './opener.js';
 import type { SettingsStore } from './settings-store.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './shell/types.js';
@@ -75,10 +82,6 @@ export interface PhotoRef {
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && !value.includes('\0');
-}
-
-function field(payload: unknown, name: string): unknown {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
 }
 
 /** Total bytes of a folder's tree; a folder that cannot be listed counts 0, a vanished entry nothing. */
@@ -199,18 +202,18 @@ export function createShellRequests(deps: ShellRequestDeps) {
       return treeOfItems(library.items, destination as string);
     },
 
-    async libraryItems(payload: unknown): Promise<LibraryItem[]> {
-      const destination = field(payload, 'destination');
-      const group = field(payload, 'group');
-      const month = field(payload, 'month') ?? null;
+    async libraryItems(payload: Untrusted<LibraryItemsPayload>): Promise<LibraryItem[]> {
+      const destination = payloadField(payload, 'destination');
+      const group = payloadField(payload, 'group');
+      const month = payloadField(payload, 'month') ?? null;
       if (!isText(destination) || typeof group !== 'string' || (month !== null && typeof month !== 'string')) return [];
       const library = await readLibrary(destination);
       return library === null ? [] : monthItemsOf(library.items, destination, group, month);
     },
 
-    async libraryByHashes(payload: unknown): Promise<LibraryItem[]> {
-      const destination = field(payload, 'destination');
-      const hashes = field(payload, 'hashes');
+    async libraryByHashes(payload: Untrusted<LibraryByHashesPayload>): Promise<LibraryItem[]> {
+      const destination = payloadField(payload, 'destination');
+      const hashes = payloadField(payload, 'hashes');
       if (!isText(destination) || !Array.isArray(hashes)) return [];
       const library = await readLibrary(destination);
       if (library === null) return [];
