@@ -514,7 +514,7 @@ export function runMain(deps: MainDeps): MainApp {
     handle(CH.facesStatus, () => people.getStatus());
     const initSearch = deps.initSearch;
     const searchWiring = wireSearch({
-      handle: (channel, answer) => handle(channel, (_e, arg) => answer(arg)),
+      handle: (channel, answer) => handle(channel, (_e, ...args) => answer(args[0])),
       fork: (modulePath, forkEnv) => shell.fork(modulePath, [], { env: forkEnv }),
       onBeforeQuit: (listener) => shell.app.on('before-quit', listener),
       setHooks: (hooks) => {

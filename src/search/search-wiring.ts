@@ -7,7 +7,11 @@
 import { join } from 'node:path';
 import type { RgbImage } from '../faces/face-geometry.js';
 import { facesHostEnv } from '../faces/win-native-dll-path.js';
-import { CH, SEARCH_UNAVAILABLE_STATUS } from '../messages.js';
+import {
+  CH,
+  SEARCH_UNAVAILABLE_STATUS,
+  type RequestAnswer,
+} from '../messages.js';
 import { createSearchPlaceholder, type SearchFeature } from '../placeholders.js';
 import type { SettingsStore } from '../settings-store.js';
 import { createSearchHostClient, type HostProcessHandle } from './host-client.js';
@@ -32,6 +36,9 @@ export const SEARCH_IMAGE_NOT_RECOGNIZED_TEXT = 'search image not recognized (em
 
 type Log = (message: string, err?: unknown) => void;
 
+/** The page requests Search answers. */
+export type SearchRequestChannel = typeof CH.searchStatus | typeof CH.searchQuery | typeof CH.searchDownloadModels;
+
 /** The hook slots of the main process that Search fills. */
 export interface SearchHooks {
   kickSearchScan(): void;
@@ -40,8 +47,11 @@ export interface SearchHooks {
 }
 
 export interface SearchWiringDeps {
-  /** Registers one page request with its answer. */
-  handle(channel: string, answer: (arg: unknown) => unknown): void;
+  /** Registers one page request with its answer, typed from the channel contract. */
+  handle<C extends SearchRequestChannel>(
+    channel: C,
+    answer: (arg: unknown) => RequestAnswer<C> | Promise<RequestAnswer<C>>,
+  ): void;
   /** Forks a utility child from a script with an environment and a message port. */
   fork(modulePath: string, env: NodeJS.ProcessEnv): HostProcessHandle;
   /** Adds a before-quit listener; quitting awaits it (bounded). */
