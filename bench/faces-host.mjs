@@ -8,12 +8,13 @@
 //
 //   npm run bench:faces-host            (builds first)
 //   node bench/faces-host.mjs [count]   (after `npm run build`)
-import { fork } from 'node:child_process';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { headline } from './compare.mjs';
+import { hostForker, stderrLog } from './fixtures.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist', 'src');
@@ -30,28 +31,6 @@ const { createDecodeHostClient } = await import(join(DIST, 'decode-host-client.j
 const { createFacesHostClient } = await import(join(DIST, 'faces', 'host-client.js'));
 const { facesHostEnv } = await import(join(DIST, 'faces', 'win-native-dll-path.js'));
 const { writeFaceModels } = await import(join(ROOT, 'dist', 'tools', 'onnx-models.js'));
-
-/** A forked host child as both clients take it. */
-function forkHost(entry, children) {
-  return () => {
-    const cp = fork(join(DIST, entry), [], {
-      serialization: 'advanced',
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      env: facesHostEnv(),
-    });
-    children.push(cp);
-    const handle = {
-      pid: cp.pid,
-      postMessage: (m) => cp.send(m),
-      on(event, l) {
-        cp.on(event, l);
-        return handle;
-      },
-      kill: () => cp.kill(),
-    };
-    return handle;
-  };
-}
 
 /**
  * A photo with a dark background, a gradient (so the JPEG is not trivially
@@ -89,6 +68,7 @@ async function timed(paths, work) {
 
 const dir = await mkdtemp(join(tmpdir(), 'vrl-bench-faces-'));
 const children = [];
+const forkHost = (entry) => hostForker(join(DIST, entry), { makeEnv: facesHostEnv, children });
 try {
   process.stdout.write(`generating ${COUNT} photos of ${WIDTH} × ${HEIGHT}…\n`);
   const paths = [];
@@ -100,9 +80,8 @@ try {
   }
   const models = await writeFaceModels(join(dir, 'models'));
 
-  const log = (m, e) => process.stderr.write(`${m}${e ? ` ${e.message ?? e}` : ''}\n`);
-  const decode = createDecodeHostClient({ fork: forkHost('decode-host.js', children), log });
-  const faces = createFacesHostClient({ fork: forkHost('faces-host.js', children), modelsDir: models.dir, decodeDim: DECODE_DIM, log });
+  const decode = createDecodeHostClient({ fork: forkHost('decode-host.js'), log: stderrLog });
+  const faces = createFacesHostClient({ fork: forkHost('faces-host.js'), modelsDir: models.dir, decodeDim: DECODE_DIM, log: stderrLog });
 
   // One photo each first: the fork, the runtime's start and the models' load are not throughput.
   if (!(await decode.photo(paths[0], DECODE_DIM))) throw new Error('the decode host decoded nothing');
@@ -126,7 +105,7 @@ try {
   process.stdout.write(`decode host alone (reference): ${(refMs / 1000).toFixed(2)} s, ${rate(refMs)}\n`);
   process.stdout.write(`faces host (ours):             ${(oursMs / 1000).toFixed(2)} s, ${rate(oursMs)}; ${found} faces found, ${failed} failures\n`);
   process.stdout.write(`target: at most ${TARGET_RATIO} (ours over the reference)\n`);
-  process.stdout.write(`ratio: ${(oursMs / refMs).toFixed(2)}\n`);
+  headline(oursMs / refMs);
 } finally {
   for (const c of children) c.kill();
   await rm(dir, { recursive: true, force: true });

@@ -15,6 +15,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { headline } from './compare.mjs';
+import { argValue, seededRandom } from './fixtures.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => pathToFileURL(join(ROOT, 'dist', 'src', p)).href;
@@ -22,11 +24,6 @@ const { makeFaceStore } = await import(dist('faces/face-store.js'));
 const { FACE_MATCH_THRESHOLD, bestCluster, updatedCentroid } = await import(dist('faces/face-cluster.js'));
 const { MODEL_VERSION } = await import(dist('faces/face-models.js'));
 
-const args = process.argv.slice(2);
-const argValue = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
-};
 const FACES = argValue('--faces', 50_000);
 const IDENTITIES = argValue('--identities', 200);
 const DIM = 512;
@@ -36,15 +33,8 @@ const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
 let peakRss = 0;
 const sampleRss = () => (peakRss = Math.max(peakRss, process.memoryUsage().rss));
 
-// A small seeded generator, so two runs cluster the same data.
-let seed = 0x2545f491;
-const random = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x100000000;
-};
-const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+// Seeded, so two runs cluster the same data.
+const { random, gaussian } = seededRandom(0x2545f491);
 
 function normalizeInto(out, offset) {
   let sum = 0;
@@ -137,7 +127,7 @@ try {
   log(`ours: ${ours.toFixed(0)} ms (${((ours / FACES) * 1000).toFixed(1)} µs/face): clustering and writes ${(t1 - t0).toFixed(0)} ms, save ${(t2 - t1).toFixed(0)} ms, file ${mb(size)}`);
   log(`reference: ${reference.toFixed(0)} ms (${((reference / FACES) * 1000).toFixed(1)} µs/face), checksum ${checksum.toFixed(1)}`);
   log(`peak rss: ${mb(peakRss)}, the ${mb(faces.byteLength)} of input embeddings included (target under 500 MB)`);
-  log(`ratio: ${(ours / reference).toFixed(2)}`);
+  headline(ours / reference);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -10,12 +10,13 @@
 // one at a time, to the same 224-pixel bound. Target: indexing at most 1.5×
 // the decode-alone time. The synthetic models are tiny, so the figure is the
 // cost of the indexing road itself, not of the real model's inference.
-import { fork } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import { headline } from './compare.mjs';
+import { hostForker, stderrLog } from './fixtures.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -66,26 +67,8 @@ async function generatePhotos(dir) {
   return files;
 }
 
-function hostFork(entry) {
-  return () => {
-    const cp = fork(join(DIST, 'src', entry), [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    const handle = {
-      pid: cp.pid,
-      postMessage: (m) => cp.send(m),
-      on(event, l) {
-        cp.on(event, l);
-        return handle;
-      },
-      kill: () => cp.kill(),
-    };
-    return handle;
-  };
-}
-
-const stderrLog = (m, e) => process.stderr.write(`${m}${e ? ` ${e.message ?? e}` : ''}\n`);
-
 async function benchDecodeAlone(files) {
-  const client = createDecodeHostClient({ fork: hostFork('decode-host.js'), log: stderrLog });
+  const client = createDecodeHostClient({ fork: hostForker(join(DIST, 'src', 'decode-host.js')), log: stderrLog });
   const started = process.hrtime.bigint();
   let made = 0;
   for (const path of files) if (await client.photo(path, DECODE_DIM)) made += 1;
@@ -96,7 +79,7 @@ async function benchDecodeAlone(files) {
 }
 
 async function benchIndexing(files, modelsDir, storeDir) {
-  const client = createSearchHostClient({ fork: hostFork('search-host.js'), modelsDir, decodeDim: DECODE_DIM, log: stderrLog });
+  const client = createSearchHostClient({ fork: hostForker(join(DIST, 'src', 'search-host.js')), modelsDir, decodeDim: DECODE_DIM, log: stderrLog });
   await mkdir(storeDir, { recursive: true });
   const store = await openVectorStore(storeDir);
   // As the app wires it: the host decodes and embeds in one request, and the
@@ -143,7 +126,7 @@ try {
   const indexSeconds = await benchIndexing(files, modelsDir, join(work, 'user-data'));
   log(`search indexing:   ${indexSeconds.toFixed(2)} s for ${files.length} (${(files.length / indexSeconds).toFixed(1)} photos/s)`);
   log(`target: at most ${TARGET_RATIO}× the decode-alone time`);
-  log(`ratio: ${(indexSeconds / decodeSeconds).toFixed(2)}`);
+  headline(indexSeconds / decodeSeconds);
 } finally {
   await rm(work, { recursive: true, force: true });
 }

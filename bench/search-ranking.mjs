@@ -13,6 +13,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { headline, median } from './compare.mjs';
+import { argValue, seededRandom } from './fixtures.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => pathToFileURL(join(ROOT, 'dist', 'src', p)).href;
@@ -21,25 +23,13 @@ const { EMBED_DIM, MODEL_VERSION, SIM_FLOOR } = await import(dist('search/model-
 const { openVectorStore } = await import(dist('search/vector-store.js'));
 const { loadSqlEngine } = await import(dist('sql-engine.js'));
 
-const args = process.argv.slice(2);
-const argValue = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
-};
 const COUNT = argValue('--vectors', 100_000);
 const RUNS = argValue('--runs', 9);
 const log = (...a) => process.stdout.write(`${a.join(' ')}\n`);
 const ms = (x) => `${x.toFixed(1)} ms`;
 
-// A small seeded generator, so two runs rank the same data.
-let seed = 0x9e3779b9;
-const random = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x100000000;
-};
-const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+// Seeded, so two runs rank the same data.
+const { gaussian } = seededRandom(0x9e3779b9);
 
 /** A random unit vector quantized the way the image embedder does it. */
 function quantized() {
@@ -81,7 +71,8 @@ function bareLoop() {
   return kept;
 }
 
-function median(fn) {
+/** The median of `RUNS` timed calls of `fn`, after one call that is not timed. */
+function medianTime(fn) {
   fn(); // warm-up
   const times = [];
   for (let i = 0; i < RUNS; i++) {
@@ -89,17 +80,16 @@ function median(fn) {
     fn();
     times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 log(`vectors: ${COUNT}, dimension ${EMBED_DIM}, median of ${RUNS} runs`);
 let results = [];
-const ours = median(() => {
+const ours = medianTime(() => {
   results = rankLocal(records, query, SEARCH_TOP_N, SIM_FLOOR);
 });
 let kept = 0;
-const reference = median(() => {
+const reference = medianTime(() => {
   kept = bareLoop();
 });
 log(`ranking (rankLocal): ${ms(ours)} (${results.length} answered)`);
@@ -132,4 +122,4 @@ try {
 }
 
 log(`target: ranking <= 2x the bare loop`);
-log(`ratio: ${(ours / reference).toFixed(2)}`);
+headline(ours / reference);

@@ -12,7 +12,7 @@
 //
 // The photos are generated once into bench/out/ and reused. The peer needs
 // vipsthumbnail: `apt-get install libvips-tools` (Debian).
-import { execFile, fork } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { alternate, headline, loadLine, ratioLine, summary } from './compare.mjs';
+import { hostForker } from './fixtures.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist', 'src');
@@ -79,24 +80,10 @@ async function generateMonth(dir) {
   return { library: join(dir, 'Library'), files };
 }
 
-function hostFork() {
-  const cp = fork(join(DIST, 'decode-host.js'), [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const handle = {
-    pid: cp.pid,
-    postMessage: (m) => cp.send(m),
-    on(event, l) {
-      cp.on(event, l);
-      return handle;
-    },
-    kill: () => cp.kill(),
-  };
-  return handle;
-}
-
 async function benchApp(library, files, cacheDir) {
   const roots = createTrustedRoots();
   roots.registerLibraryRoot(library);
-  const client = createDecodeHostClient({ fork: hostFork, log: (m) => process.stderr.write(`${m}\n`) });
+  const client = createDecodeHostClient({ fork: hostForker(join(DIST, 'decode-host.js')), log: (m) => process.stderr.write(`${m}\n`) });
   const limiter = createThumbLimiter(CONCURRENCY);
   const request = makeThumbnailRequest({
     acquireThumbSlot: () => limiter.acquireThumbSlot(),
