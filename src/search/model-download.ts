@@ -150,16 +150,21 @@ async function downloadEntry(dir: string, entry: ModelEntry, deps: EnsureSearchM
       await rm(part, { force: true }).catch(() => {});
       throw new ModelFetchError(entry.file, `sha256 mismatch: expected ${expected}, got ${computed}`);
     }
-    if (expected === '') {
-      // With nothing to check against, this download becomes the reference:
-      // a page answered in place of the file must not be recorded as it.
-      if (got !== entry.bytes) {
-        await rm(part, { force: true }).catch(() => {});
-        throw new ModelFetchError(entry.file, `download incomplete: got ${got} of ${entry.bytes} bytes`);
+    try {
+      if (expected === '') {
+        // With nothing to check against, this download becomes the reference:
+        // a page answered in place of the file must not be recorded as it.
+        if (got !== entry.bytes) {
+          throw new ModelFetchError(entry.file, `download incomplete: got ${got} of ${entry.bytes} bytes`);
+        }
+        await recordDigest(dir, entry, computed);
       }
-      await recordDigest(dir, entry, computed);
+      await rename(part, join(dir, entry.file));
+    } catch (error) {
+      // Hundreds of megabytes that nothing would use before the next launch.
+      await rm(part, { force: true }).catch(() => {});
+      throw error;
     }
-    await rename(part, join(dir, entry.file));
   } finally {
     clearTimeout(timer);
   }

@@ -247,6 +247,15 @@ describe('search model download', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('a checked file that cannot take its final name leaves no .part behind', async () => {
+    const dir = await tmp();
+    const file = serve('a.onnx', 3000);
+    // Something that is not a file holds the final name.
+    await mkdir(join(dir, 'a.onnx', 'inside'), { recursive: true });
+    await expect(ensureSearchModels(dir, { models: [file.entry] })).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(['a.onnx']);
+  });
+
   it('a failed write to the .part is that file’s failure, not the process’s', async () => {
     const dir = await tmp();
     const file = serve('a.onnx', 1000);
