@@ -2,12 +2,12 @@
 // the month grid and its lazy thumbnails, the lightbox, the floating bars and
 // a photo that cannot be decoded, over the real application (library-page.ts).
 import { appendFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { hashFileSha3 } from '../../src/sha3-file.js';
 import { NO_APPLICATION_TEXT } from '../../src/shell/open-tools.js';
-import { button, cells, colouredPixels, loadedCells, MONTH_ITEMS, openMonth, pictographFonts, shot, total, useLibraryPage } from './library-page.js';
+import { bridgeSettled, button, cells, colouredPixels, loadedCells, MONTH_ITEMS, openMonth, pictographFonts, shot, total, useLibraryPage } from './library-page.js';
 
 const { launch } = useLibraryPage();
 
@@ -44,20 +44,34 @@ describe('browsing a library', () => {
   });
 
   test('a month grid loads thumbnails as tiles scroll into view, without moving the grid', async () => {
-    const { page, thumbRequests } = await launch();
+    const { page, thumbRequests, thumbAsks } = await launch();
     const coverRequests = thumbRequests.length;
-    await openMonth(page, '2024', 'July');
+    await button(page, /^2024/).click();
+    await expect.poll(() => page.locator('.lib-tiles img').evaluateAll((l) => l.filter((i) => (i as unknown as { naturalWidth: number }).naturalWidth > 0).length)).toBe(2);
+    // From here on every ask is the month grid's: the month tiles asked for their covers.
+    await bridgeSettled(page);
+    const coverAsks = thumbAsks.length;
+    await button(page, /^July/).click();
+    await page.getByRole('list', { name: 'Photos and videos' }).waitFor();
     await expect.poll(() => cells(page).count()).toBe(MONTH_ITEMS + 1);
     const box = page.locator('.lib-grid-box');
     const firstBefore = await cells(page).first().boundingBox();
     // Only what shows is asked for: the lower rows wait below the box's edge.
-    const visible = await box.evaluate((el) => {
+    const shown = await box.evaluate((el) => {
       const bottom = el.getBoundingClientRect().bottom;
-      return [...el.querySelectorAll('.lib-cell')].filter((c) => c.getBoundingClientRect().top < bottom).length;
+      return [...el.querySelectorAll('.lib-cell')]
+        .filter((c) => c.getBoundingClientRect().top < bottom)
+        .map((c) => c.querySelector('[aria-label]')?.getAttribute('aria-label') ?? '');
     });
+    const visible = shown.length;
     await expect.poll(() => loadedCells(page)).toBe(visible);
     const visibleLoaded = await loadedCells(page);
-    await page.waitForTimeout(300);
+    // The page's observer has decided for this layout, and what it asked has been seen.
+    await bridgeSettled(page);
+    const asked = thumbAsks.slice(coverAsks).map((p) => basename(p));
+    expect(asked.filter((name) => !shown.some((label) => label.includes(name)))).toEqual([]);
+    // (The month's cover may already be known from its tile: at most every shown cell asked.)
+    expect(new Set(asked).size).toBeLessThanOrEqual(visible);
     const askedBeforeScroll = thumbRequests.length - coverRequests;
     expect(askedBeforeScroll).toBeLessThan(MONTH_ITEMS + 1);
     expect(await loadedCells(page)).toBe(visibleLoaded);
@@ -75,11 +89,15 @@ describe('browsing a library', () => {
     await box.evaluate((el) => {
       el.scrollTop = 0;
     });
-    await page.waitForTimeout(300);
+    await expect.poll(() => cells(page).first().locator('img').count()).toBe(1);
+    await bridgeSettled(page);
     // Each item is asked for once only, also when it scrolls back into view.
     const perItem = new Map<string, number>();
-    for (const url of thumbRequests.slice(coverRequests)) perItem.set(url, (perItem.get(url) ?? 0) + 1);
-    expect([...perItem.values()].every((n) => n === 1)).toBe(true);
+    for (const path of thumbAsks.slice(coverAsks)) perItem.set(path, (perItem.get(path) ?? 0) + 1);
+    expect([...perItem].filter(([, n]) => n !== 1)).toEqual([]);
+    const perUrl = new Map<string, number>();
+    for (const url of thumbRequests.slice(coverRequests)) perUrl.set(url, (perUrl.get(url) ?? 0) + 1);
+    expect([...perUrl.values()].every((n) => n === 1)).toBe(true);
 
     // Keyboard focus is visible on a cell, and its checkbox shows with it.
     await cells(page).nth(7).getByRole('checkbox', { name: 'Select' }).focus();

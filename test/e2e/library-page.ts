@@ -7,6 +7,8 @@ import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { CH } from '../../src/messages.js';
+import { BRIDGE_SOCKET_PATH, type PageToMain } from '../../src/shell/wire.js';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { AppHarness, AppHarnessOptions } from '../helpers/app-harness.js';
 import { launchChromium } from '../helpers/chromium.js';
@@ -23,7 +25,10 @@ export interface Launched {
   tools: FakeTools;
   lib: string;
   items: FixtureItem[];
+  /** Addresses of the thumbnail pictures the page loaded. */
   thumbRequests: string[];
+  /** Paths of the items whose thumbnails the page asked the main process for, in the order asked. */
+  thumbAsks: string[];
 }
 
 export const DEFAULT_LIBRARY: FolderPlan[] = [
@@ -89,6 +94,20 @@ export function colouredPixels(page: Page, chars: string[]): Promise<number[]> {
   }, chars);
 }
 
+/**
+ * Resolves once the page has drawn two more frames, so its visibility
+ * observer has delivered what the present layout shows, and a bridge call
+ * made after that has been answered: every thumbnail ask sent before it has
+ * been seen on the socket by then.
+ */
+export async function bridgeSettled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { requestAnimationFrame(cb: () => void): void };
+    return new Promise<void>((r) => w.requestAnimationFrame(() => w.requestAnimationFrame(() => r())));
+  });
+  await page.evaluate(() => (globalThis as unknown as { vorlinde: { appVersion(): Promise<string> } }).vorlinde.appVersion());
+}
+
 export async function openMonth(page: Page, year: string, month: string) {
   await button(page, new RegExp(`^${year}`)).click();
   await button(page, new RegExp(`^${month}`)).click();
@@ -124,7 +143,18 @@ export function useLibraryPage() {
     const lib = join(dir, 'Photo Library');
     const items = await makeLibrary(lib, folders);
     const tools = await makeFakeTools(join(dir, 'tools'));
-    app = await home.startApp({ platform: 'linux', pathPrefix: tools.binDir, browser, ...opts });
+    const thumbAsks: string[] = [];
+    const onPage = (p: Page): void => {
+      opts.onPage?.(p);
+      p.on('websocket', (ws) => {
+        if (!ws.url().endsWith(BRIDGE_SOCKET_PATH)) return;
+        ws.on('framesent', ({ payload }) => {
+          const m = JSON.parse(String(payload)) as PageToMain;
+          if (m.t === 'req' && m.ch === CH.libraryThumb) thumbAsks.push((m.args[0] as { path: string }).path);
+        });
+      });
+    };
+    app = await home.startApp({ platform: 'linux', pathPrefix: tools.binDir, browser, ...opts, onPage });
     const page = app.page;
     await page.setViewportSize({ width: 1100, height: 820 });
     const thumbRequests: string[] = [];
@@ -134,7 +164,7 @@ export function useLibraryPage() {
     await tools.queueZenity(zenityFolders([lib]));
     await page.getByRole('button', { name: 'Browse a library…' }).click();
     await page.getByRole('list', { name: 'Years' }).waitFor();
-    return { page, tools, lib, items, thumbRequests };
+    return { page, tools, lib, items, thumbRequests, thumbAsks };
   }
 
   /** The original names of what sits in the trash, read from its info records. */

@@ -28,6 +28,8 @@ export interface AppHarnessOptions {
   shellOptions?: Partial<ShellPlatformOptions>;
   /** A browser to open the window in (default: a fresh headless chromium, closed on close). */
   browser?: Browser;
+  /** Called with the window's page before it loads, so a test can watch its bridge socket from the start. */
+  onPage?: (page: Page) => void;
 }
 
 export interface AppHarness {
@@ -126,6 +128,7 @@ export async function startApp(opts: AppHarnessOptions = {}): Promise<AppHarness
   const launcher = playwrightLauncher(browser, (p, c) => {
     page = p;
     context = c;
+    opts.onPage?.(p);
   });
 
   const shell = createShellPlatform({
