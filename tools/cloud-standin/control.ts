@@ -1,6 +1,6 @@
 // A small typed client of the stand-in's control interface, for tests and
 // scripts. The application never calls these routes.
-import type { Fault, LoggedRequest, Mail, SeedAccount, StandinConfig, StoredVector } from './server.js';
+import type { FacesSyncFace, Fault, LoggedRequest, Mail, SeedAccount, StandinConfig, StoredVector } from './server.js';
 
 export interface AccountDump {
   email: string;
@@ -31,6 +31,17 @@ export interface SearchVectorsDump {
   batches: string[][];
 }
 
+/** What People sync stored for an account. */
+export interface FacesDump {
+  /** The machine id owning the account's face data, or null. */
+  owner: string | null;
+  modelVersion: string | null;
+  photos: Record<string, FacesSyncFace[]>;
+  deleted: string[];
+  /** Face sync requests taken. */
+  requests: number;
+}
+
 export interface StandinControl {
   reset(): Promise<void>;
   seed(accounts: SeedAccount[]): Promise<Array<{ email: string; token: string }>>;
@@ -46,6 +57,9 @@ export interface StandinControl {
   clearFaults(): Promise<void>;
   account(email: string): Promise<AccountDump | null>;
   searchVectors(email: string): Promise<SearchVectorsDump | null>;
+  /** Makes `machineId` (or nobody) the owner of the account's face data. */
+  setFacesOwner(email: string, machineId: string | null): Promise<void>;
+  faces(email: string): Promise<FacesDump | null>;
 }
 
 export function createStandinControl(baseUrl: string): StandinControl {
@@ -79,5 +93,7 @@ export function createStandinControl(baseUrl: string): StandinControl {
     account: (email) => call<AccountDump | null>('GET', `/_control/account?email=${encodeURIComponent(email)}`),
     searchVectors: (email) =>
       call<SearchVectorsDump | null>('GET', `/_control/search/vectors?email=${encodeURIComponent(email)}`),
+    setFacesOwner: (email, machineId) => call('POST', '/_control/faces/owner', { email, machineId }).then(() => undefined),
+    faces: (email) => call<FacesDump | null>('GET', `/_control/faces?email=${encodeURIComponent(email)}`),
   };
 }

@@ -135,6 +135,32 @@ interface Account {
   uploads: Map<string, Slot>;
   vaultSlots: Map<string, Slot>;
   search: SearchData;
+  faces: FacesData;
+}
+
+/** What People sync stored for an account. */
+interface FacesData {
+  /** The machine id that owns the account's face data, or none yet. */
+  owner: string | null;
+  modelVersion: string | null;
+  photos: Map<string, FacesSyncFace[]>;
+  /** Every hash a request named as deleted. */
+  deleted: Set<string>;
+  /** Requests that were taken (2xx). */
+  requests: number;
+}
+
+export interface FacesSyncFace {
+  cluster: string;
+  box: [number, number, number, number];
+}
+
+interface FacesSyncBody {
+  machineId: string;
+  modelVersion: string;
+  photos: Record<string, FacesSyncFace[]>;
+  deletedHashes: string[];
+  takeover?: true;
 }
 
 /** What search vector sync stored for an account. */
@@ -298,6 +324,7 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
       uploads: new Map(),
       vaultSlots: new Map(),
       search: { modelVersion: null, vectors: new Map(), batches: [] },
+      faces: { owner: null, modelVersion: null, photos: new Map(), deleted: new Set(), requests: 0 },
     };
     state.accounts.set(email, a);
     return a;
@@ -606,7 +633,7 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
   // batch of another version is refused with 409. A photo the account holds
   // no upload of is skipped and not kept.
   const searchVectors = authed((ctx, acct) => {
-    const extra = Object.keys(ctx.req.headers).filter((h) => !SEARCH_VECTORS_HEADERS.has(h));
+    const extra = Object.keys(ctx.req.headers).filter((h) => !SYNC_REQUEST_HEADERS.has(h));
     if (extra.length > 0) return err(400, `unexpected_header:${extra.join(',')}`);
     if (ctx.req.headers['content-type'] !== 'application/json') return err(400, 'invalid_content_type');
     const problem = checkSearchVectorsBody(ctx.json);
@@ -649,8 +676,37 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     return json(200, { updated });
   });
 
-  // People and Search sync belong to later work; they accept and skip nothing.
-  const syncStub = authed(() => json(200, { skipped: [] }));
+  // People sync: one machine owns an account's face data; another gets 409
+  // until it sends a take-over. Photos the account holds no upload of are
+  // skipped and not kept.
+  const facesSync = authed((ctx, acct) => {
+    const extra = Object.keys(ctx.req.headers).filter((h) => !SYNC_REQUEST_HEADERS.has(h));
+    if (extra.length > 0) return err(400, `unexpected_header:${extra.join(',')}`);
+    if (ctx.req.headers['content-type'] !== 'application/json') return err(400, 'invalid_content_type');
+    const problem = checkFacesSyncBody(ctx.json);
+    if (problem) return err(400, problem);
+    const b = ctx.json as FacesSyncBody;
+    const faces = acct.faces;
+    if (faces.owner !== null && faces.owner !== b.machineId && b.takeover !== true) {
+      return err(409, 'faces-owned-by-other-machine');
+    }
+    faces.owner = b.machineId;
+    faces.modelVersion = b.modelVersion;
+    const skipped: string[] = [];
+    for (const [hash, list] of Object.entries(b.photos)) {
+      if (!acct.items.has(hash)) {
+        skipped.push(hash);
+        continue;
+      }
+      faces.photos.set(hash, list);
+    }
+    for (const h of b.deletedHashes) {
+      faces.photos.delete(h);
+      faces.deleted.add(h);
+    }
+    faces.requests += 1;
+    return json(200, { ok: true, skipped });
+  });
 
   // --- storage (second origin) -------------------------------------------------
 
@@ -861,6 +917,34 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     },
     { method: 'DELETE', pattern: '/_control/faults', handler: () => ((state.faults = []), json(200, { ok: true })) },
     {
+      method: 'POST',
+      pattern: '/_control/faces/owner',
+      handler: (ctx) => {
+        const b = body(ctx);
+        const a = typeof b?.email === 'string' ? state.accounts.get(b.email) : undefined;
+        if (!a) return err(404, 'unknown_account');
+        if (b?.machineId !== null && typeof b?.machineId !== 'string') return err(400, 'invalid_machine_id');
+        a.faces.owner = b.machineId as string | null;
+        return json(200, { ok: true });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/_control/faces',
+      handler: (ctx) => {
+        const a = state.accounts.get(ctx.url.searchParams.get('email') ?? '');
+        if (!a) return err(404, 'unknown_account');
+        const f = a.faces;
+        return json(200, {
+          owner: f.owner,
+          modelVersion: f.modelVersion,
+          photos: Object.fromEntries(f.photos),
+          deleted: [...f.deleted],
+          requests: f.requests,
+        });
+      },
+    },
+    {
       method: 'GET',
       pattern: '/_control/search/vectors',
       handler: (ctx) => {
@@ -900,7 +984,7 @@ export async function startCloudStandin(opts: StandinOptions = {}): Promise<Clou
     { method: 'POST', pattern: '/api/native/vault/confirm', handler: vaultConfirm },
     { method: 'POST', pattern: '/api/media/vault-request-all', handler: vaultRequestAll },
     { method: 'POST', pattern: '/api/media/set-date', handler: setDate },
-    { method: 'POST', pattern: '/api/faces/sync', handler: syncStub },
+    { method: 'POST', pattern: '/api/faces/sync', handler: facesSync },
     { method: 'POST', pattern: '/api/search/vectors', handler: searchVectors },
   ];
 
@@ -1080,8 +1164,8 @@ function checkItemRecord(b: Record<string, unknown>): string | null {
   return null;
 }
 
-/** Headers any HTTP client may add besides the two the vector sync request carries. */
-const SEARCH_VECTORS_HEADERS = new Set([
+/** Headers any HTTP client may add besides the two the face and vector sync requests carry. */
+const SYNC_REQUEST_HEADERS = new Set([
   'authorization',
   'content-type',
   'host',
@@ -1121,6 +1205,45 @@ export function checkSearchVectorsBody(v: unknown): string | null {
     if (Buffer.from(vec, 'base64').length !== b.dim) return 'vec_length_mismatch';
     if (typeof scale !== 'number' || !Number.isFinite(scale)) return 'invalid_scale';
   }
+  return null;
+}
+
+const FACES_SYNC_MAX_BATCH = 500;
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** What is wrong with a face sync body, or null; strict so client faults show. */
+export function checkFacesSyncBody(v: unknown): string | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return 'invalid_body';
+  const b = v as Record<string, unknown>;
+  const keys = Object.keys(b);
+  const expected = ['machineId', 'modelVersion', 'photos', 'deletedHashes'];
+  if ('takeover' in b) expected.push('takeover');
+  if (keys.join(',') !== expected.join(',')) return 'invalid_members';
+  if (typeof b.machineId !== 'string' || b.machineId === '') return 'invalid_machine_id';
+  if (typeof b.modelVersion !== 'string' || b.modelVersion === '') return 'invalid_model_version';
+  if ('takeover' in b && b.takeover !== true) return 'invalid_takeover';
+  const photos = b.photos;
+  if (typeof photos !== 'object' || photos === null || Array.isArray(photos)) return 'invalid_photos';
+  const hashes = Object.keys(photos);
+  if (hashes.length > FACES_SYNC_MAX_BATCH) return 'too_many_photos';
+  for (let i = 0; i < hashes.length; i++) {
+    const h = hashes[i]!;
+    if (!HASH_RE.test(h)) return 'invalid_photo_hash';
+    if (i > 0 && hashes[i - 1]! >= h) return 'photos_out_of_order';
+    const list = (photos as Record<string, unknown>)[h];
+    if (!Array.isArray(list)) return 'invalid_faces';
+    for (const face of list) {
+      if (typeof face !== 'object' || face === null || Object.keys(face).join(',') !== 'cluster,box') return 'invalid_face';
+      const { cluster, box } = face as { cluster: unknown; box: unknown };
+      if (typeof cluster !== 'string' || !UUID_RE.test(cluster)) return 'invalid_cluster';
+      if (!Array.isArray(box) || box.length !== 4 || !box.every((n) => typeof n === 'number' && n >= 0 && n <= 1)) {
+        return 'invalid_box';
+      }
+    }
+  }
+  const deleted = b.deletedHashes;
+  if (!Array.isArray(deleted) || deleted.length > FACES_SYNC_MAX_BATCH) return 'invalid_deleted_hashes';
+  if (!deleted.every((h) => typeof h === 'string' && HASH_RE.test(h))) return 'invalid_deleted_hashes';
   return null;
 }
 
