@@ -15,6 +15,7 @@ import { makeProxyDHash } from './dhash-native.js';
 import { makeAuthStore, type TokenStorage } from './auth-store.js';
 import { createDecodeHostClient, type DecodeHostClient } from './decode-host-client.js';
 import { appendJournalLine, JOURNAL_NAME as ENGINE_JOURNAL_NAME } from './engine/organize/journal.js';
+import { wirePeople } from './faces/people-wiring.js';
 import { facesHostEnv } from './faces/win-native-dll-path.js';
 import { createTrustedRoots, isAllowedNavigationUrl, WINDOW_MIN_SIZE_PX, WINDOW_SIZE_PX } from './guards.js';
 import { makeJournalItems } from './journal-text.js';
@@ -26,7 +27,6 @@ import { makeOpener } from './opener.js';
 import { createOrganizeControl } from './organize-control.js';
 import {
   confirmTakeover,
-  createPeoplePlaceholder,
   type PeopleFeature,
   type SearchFeature,
 } from './placeholders.js';
@@ -57,11 +57,13 @@ export const DEFAULT_API_BASE_URL = 'https://vorlinde.app';
 /** The origin of the product's public web pages. */
 export const DEFAULT_WEB_BASE_URL = 'https://vorlinde.app';
 
-export const FACE_DECODE_DIM = 1600;
-export const FACE_SCAN_FIRST_MS = 15_000;
-export const FACE_SCAN_EVERY_MS = 30 * 60_000;
-export const FACE_SYNC_FIRST_MS = 60_000;
-export const FACE_SYNC_EVERY_MS = 15 * 60_000;
+export {
+  FACE_DECODE_DIM,
+  FACE_SCAN_EVERY_MS,
+  FACE_SCAN_FIRST_MS,
+  FACE_SYNC_EVERY_MS,
+  FACE_SYNC_FIRST_MS,
+} from './faces/people-wiring.js';
 export {
   SEARCH_SCAN_EVERY_MS,
   SEARCH_SCAN_FIRST_MS,
@@ -107,7 +109,7 @@ export interface MainDeps {
   mainDir?: string;
   webBaseUrl?: string;
   log?: Log;
-  /** Builds the People feature; until one exists the placeholder stays. */
+  /** Replaces the People feature built over the faces host (tests of the app around People). */
   initPeople?: (deps: PeopleInitDeps) => Promise<PeopleFeature>;
   /** Replaces the Search feature built over the search host (tests of the app around Search). */
   initSearch?: (deps: SearchInitDeps) => Promise<SearchFeature>;
@@ -188,7 +190,6 @@ export function runMain(deps: MainDeps): MainApp {
   let kickSearchScan: (() => void) | null = null;
   let kickSearchSync: (() => void) | null = null;
   let resyncSearchParked: (() => void) | null = null;
-  let people: PeopleFeature = createPeoplePlaceholder();
   const timers: Array<ReturnType<typeof setTimeout>> = [];
 
   // 3-4.
@@ -510,8 +511,54 @@ export function runMain(deps: MainDeps): MainApp {
     createWindow();
     windowAtMs = performance.now() - t0;
 
-    // 6-7. Placeholders answer from the first moment.
-    handle(CH.facesStatus, () => people.getStatus());
+    const featureDeps: FeatureInitDeps = {
+      userDataDir,
+      settings: settingsStore,
+      authStore,
+      apiBaseUrl,
+      cloudEnabled,
+      listPhotos,
+      isBusy: isAppBusy,
+      log,
+    };
+    // 6-7. Placeholders answer from the first moment. People's first quit
+    // duty also starts the Search save and disposes the decode host.
+    const initPeople = deps.initPeople;
+    const peopleWiring = wirePeople({
+      window: () => win,
+      handleStatus: (answer) => handle(CH.facesStatus, () => answer()),
+      fork: (modulePath, forkEnv) => shell.fork(modulePath, [], { env: forkEnv }),
+      hostEnv: () => facesHostEnv({ env }),
+      onBeforeQuit: (listener) => shell.app.on('before-quit', listener),
+      alsoAtQuit: () => {
+        const save = searchWiring.persistOnQuit();
+        decodeHost?.dispose();
+        return save;
+      },
+      setHooks: (hooks) => {
+        kickFaceScan = hooks.kickFaceScan;
+        kickFaceSync = hooks.kickFaceSync;
+        notifyFacesUploaded = hooks.notifyFacesUploaded;
+        takeoverFaceSync = hooks.takeoverFaceSync;
+      },
+      every,
+      userDataDir,
+      mainDir,
+      isPackaged: shell.app.isPackaged,
+      resourcesPath: shell.app.resourcesPath,
+      env,
+      settings: settingsStore,
+      loadToken,
+      apiBaseUrl,
+      cloudEnabled,
+      isAppBusy,
+      journalItems,
+      fetch: (url, init) => httpFetch(url, init),
+      log,
+      initFeature: initPeople
+        ? () => initPeople({ ...featureDeps, onStatus: (status) => push(CH.facesStatusPush, status) })
+        : undefined,
+    });
     const initSearch = deps.initSearch;
     const searchWiring = wireSearch({
       handle: (channel, answer) => handle(channel, (_e, ...args) => answer(args[0])),
@@ -535,57 +582,12 @@ export function runMain(deps: MainDeps): MainApp {
       isAppBusy,
       fetch: (url, init) => httpFetch(url, init),
       log,
-      initFeature: initSearch
-        ? () =>
-            initSearch({
-              userDataDir,
-              settings: settingsStore,
-              authStore,
-              apiBaseUrl,
-              cloudEnabled,
-              listPhotos,
-              isBusy: isAppBusy,
-              log,
-              modelsDir: join(userDataDir, SEARCH_MODELS_DIR_NAME),
-            })
-        : undefined,
+      initFeature: initSearch ? () => initSearch({ ...featureDeps, modelsDir: join(userDataDir, SEARCH_MODELS_DIR_NAME) }) : undefined,
     });
 
     void (async () => {
-      const featureDeps: FeatureInitDeps = {
-        userDataDir,
-        settings: settingsStore,
-        authStore,
-        apiBaseUrl,
-        cloudEnabled,
-        listPhotos,
-        isBusy: isAppBusy,
-        log,
-      };
-      // 11.
-      if (deps.initPeople) {
-        try {
-          people = await deps.initPeople({ ...featureDeps, onStatus: (status) => push(CH.facesStatusPush, status) });
-        } catch (err) {
-          log('[faces] feature unavailable:', err);
-        }
-      }
-      const peopleNow = people;
-      // 12. First quit handler: start both persists, dispose the hosts.
-      shell.app.on('before-quit', () => {
-        const persists = [peopleNow.persistOnQuit(), searchWiring.persistOnQuit()];
-        decodeHost?.dispose();
-        // The shell awaits this, bounded, so the writes get their chance.
-        return Promise.allSettled(persists).then(() => undefined);
-      });
-      // 13.
-      kickFaceScan = () => peopleNow.kickScan();
-      every(() => call(kickFaceScan), FACE_SCAN_FIRST_MS, FACE_SCAN_EVERY_MS);
-      // 14.
-      kickFaceSync = () => peopleNow.kickSync();
-      notifyFacesUploaded = (hashes) => peopleNow.notifyUploaded(hashes);
-      takeoverFaceSync = () => peopleNow.takeoverSync();
-      every(() => call(kickFaceSync), FACE_SYNC_FIRST_MS, FACE_SYNC_EVERY_MS);
+      // 11-14. People's feature, its quit duty, timers and hooks.
+      await peopleWiring.ready;
 
       // 15-18. Search's host, feature, timers, hooks and its quit duty.
       await searchWiring.build();

@@ -42,6 +42,11 @@ export interface FaceScannerDeps {
   /** Whether other work must not compete with the faces host; a throw aborts the scan. */
   isBusy(): boolean;
   onStatus(status: FacesStatus): void;
+  /**
+   * Whether a decode failure is no fault of the photo (the host was shut
+   * down for quitting): it ends the pass, and the photo's attempts stay as they were.
+   */
+  endsPass?(error: unknown): boolean;
   waitMs?(ms: number): Promise<void>;
   newId?(): string;
   /** Diagnostics; by default the standard error stream. */
@@ -233,6 +238,7 @@ export function createFaceScanner(deps: FaceScannerDeps): FaceScanner {
       }
 
       const outcome = await head.result;
+      if (!outcome.ok && deps.endsPass?.(outcome.error) === true) throw outcome.error;
       let error: string | null;
       if (!outcome.ok) error = messageOf(outcome.error);
       else if (!outcome.image) error = 'decode failed';
