@@ -13,7 +13,7 @@ export const SYNC_BATCH = 500;
 export const MAX_SYNC_REQUESTS_PER_RUN = 1000;
 /** A request unanswered this long counts as no answer. */
 export const SYNC_REQUEST_TIMEOUT_MS = 120_000;
-export const FACES_SYNC_PATH = '/api/faces/sync';
+const FACES_SYNC_PATH = '/api/faces/sync';
 
 const HASH_RE = /^[0-9a-f]{64}$/;
 
@@ -44,7 +44,7 @@ interface Answer {
 }
 
 /** The valid hashes of this batch that the service skipped; anything else is ignored. */
-export function keptSkipped(text: string, batch: ReadonlySet<string>): string[] {
+function keptSkipped(text: string, batch: ReadonlySet<string>): string[] {
   let body: unknown;
   try {
     body = JSON.parse(text);

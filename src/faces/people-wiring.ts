@@ -10,7 +10,6 @@ import { kindOf } from '../library.js';
 import { CH, type FacesStatus } from '../messages.js';
 import { createPeoplePlaceholder, type PeopleFeature } from '../placeholders.js';
 import type { SettingsStore } from '../settings-store.js';
-import { NO_LIBRARY_CONFIGURED_TEXT } from '../shell-requests.js';
 import type { FaceEngine, FoundFace } from './face-engine.js';
 import type { RgbImage } from './face-geometry.js';
 import { resolveModelsDir, verifyModels } from './face-models.js';
@@ -30,19 +29,21 @@ import { initPeopleFeature, type MakeFaceSync, type PeopleFeatureDeps } from './
 import { facesHostEnv } from './win-native-dll-path.js';
 
 export const FACE_DECODE_DIM = 1600;
-export const HOST_FAILURE_THRESHOLD = 5;
+const HOST_FAILURE_THRESHOLD = 5;
 export const FACE_SCAN_FIRST_MS = 15_000;
 export const FACE_SCAN_EVERY_MS = 30 * 60_000;
 export const FACE_SYNC_FIRST_MS = 60_000;
 export const FACE_SYNC_EVERY_MS = 15 * 60_000;
 /** How long a quit waits for the People database's last save. */
 export const PEOPLE_QUIT_SAVE_BOUND_MS = 4_000;
-export const FACES_DB_NAME = 'faces.db';
-export const FACES_HOST_ENTRY = 'faces-host.js';
-export const CHIP_SIZE_PX = 112;
+const FACES_DB_NAME = 'faces.db';
+const FACES_HOST_ENTRY = 'faces-host.js';
+const CHIP_SIZE_PX = 112;
 
-export const IMAGE_NOT_RECOGNIZED_TEXT = 'face image not recognized (detect called without a matching decode)';
-export const CHIP_NOT_RECOGNIZED_TEXT = 'face chip not recognized (embed called without a matching detect)';
+const IMAGE_NOT_RECOGNIZED_TEXT = 'face image not recognized (detect called without a matching decode)';
+const CHIP_NOT_RECOGNIZED_TEXT = 'face chip not recognized (embed called without a matching detect)';
+
+const NO_LIBRARY_CONFIGURED_TEXT = 'no library configured';
 
 type Log = (message: string, err?: unknown) => void;
 

@@ -3,7 +3,7 @@
 // real journal and, for sync, the loopback stand-in.
 import { EventEmitter } from 'node:events';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { makeFaceStore } from '../../src/faces/face-store.js';
@@ -377,3 +377,20 @@ describe('the take-over confirmation', () => {
   });
 });
 
+
+describe('the face models folder', () => {
+  it.each([
+    ['the environment names it, whatever else holds', { VRL_FACE_MODELS_DIR: '/nonexistent/vrl-face-models' }, false, '/nonexistent/vrl-face-models'],
+    ['packaged, the resources folder', {}, true, 'face-models'],
+    ['unpackaged, models in the project folder', {}, false, null],
+  ] as const)('%s; models failing their check leave People unavailable for the launch', async (_name, env, isPackaged, missing) => {
+    const s = await setup({ env: { ...env }, isPackaged });
+    await s.wiring.ready;
+    // The project folder of this setup holds good models; the other two places hold none.
+    expect(s.status().available).toBe(missing === null);
+    const unusable = s.logs.filter((l) => l.startsWith('[faces] engine unavailable: face models unusable: manifest unreadable'));
+    if (missing === null) expect(unusable).toEqual([]);
+    else expect(unusable).toEqual([expect.stringContaining(join(missing.startsWith('/') ? missing : join(dirname(s.userData), missing), 'face-models.manifest.json'))]);
+    await s.quit();
+  });
+});
