@@ -13,20 +13,27 @@ export interface TrashHome {
   startApp: typeof StartApp;
 }
 
+export interface TrashPackageHome {
+  /** The private home; the freedesktop data folder (and the trash) is `share` below it. */
+  dataHome: string;
+  /** The trash package, loaded under the private home, moving one path without globbing. */
+  trash: (path: string) => Promise<void>;
+}
+
 /**
  * Points HOME and XDG_DATA_HOME at a temporary folder for the whole file and
- * only then loads the app harness: the trash package reads the freedesktop
- * locations when it loads. The record is filled once the file's tests begin;
+ * only then runs `load`: the trash package reads the freedesktop locations
+ * when it loads. The record is filled once the file's tests begin;
  * afterwards the variables are restored and the folder removed.
  */
-export function useTrashHome(prefix: string): TrashHome {
-  const home = {} as TrashHome;
+function usePrivateHome<T extends { dataHome: string }>(prefix: string, load: () => Promise<Omit<T, 'dataHome'>>): T {
+  const home = {} as T;
   const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, HOME: process.env.HOME };
   beforeAll(async () => {
     home.dataHome = await mkdtemp(join(tmpdir(), prefix));
     process.env.XDG_DATA_HOME = join(home.dataHome, 'share');
     process.env.HOME = home.dataHome;
-    home.startApp = (await import('./app-harness.js')).startApp;
+    Object.assign(home, await load());
   });
   afterAll(async () => {
     for (const [k, v] of Object.entries(saved)) {
@@ -36,4 +43,21 @@ export function useTrashHome(prefix: string): TrashHome {
     if (home.dataHome !== undefined) await rm(home.dataHome, { recursive: true, force: true });
   });
   return home;
+}
+
+/** The app harness under a private home. */
+export function useTrashHome(prefix: string): TrashHome {
+  return usePrivateHome<TrashHome>(prefix, async () => ({ startApp: (await import('./app-harness.js')).startApp }));
+}
+
+/** The trash package itself under a private home. */
+export function useTrashPackage(prefix: string): TrashPackageHome {
+  return usePrivateHome<TrashPackageHome>(prefix, async () => {
+    const mod = await import('trash');
+    return {
+      trash: async (p: string) => {
+        await mod.default(p, { glob: false });
+      },
+    };
+  });
 }

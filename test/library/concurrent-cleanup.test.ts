@@ -3,10 +3,9 @@
 // before its record lands, and the clean-up take it. Afterwards every file
 // on disk is shown and every item shown is on disk.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import { createTrustedRoots } from '../../src/guards.js';
@@ -17,6 +16,7 @@ import type { HostOutMsg } from '../../src/messages.js';
 import { hashBufferSha3 } from '../../src/sha3-file.js';
 import { ensureHostBuilt, forkHost } from '../engine/host-process.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { useTrashPackage } from '../helpers/trash-home.js';
 
 const tmp = useTmpDirs();
 /** Rounds in the test run; each is a fresh library of `ITEMS` photos and as many new ones. */
@@ -29,27 +29,11 @@ const ITEMS = 24;
  */
 const STEP_DELAY_MS = 40;
 
-// The trash package reads the freedesktop locations when it loads: point them at a temp folder first.
-let dataHome: string;
-let trash: (path: string) => Promise<void>;
-const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, HOME: process.env.HOME };
-beforeAll(async () => {
+beforeAll(() => {
   ensureHostBuilt();
-  dataHome = await mkdtemp(join(tmpdir(), 'vrl-test-xdg-'));
-  process.env.XDG_DATA_HOME = join(dataHome, 'share');
-  process.env.HOME = dataHome;
-  const mod = await import('trash');
-  trash = async (p) => {
-    await mod.default(p, { glob: false });
-  };
 });
-afterAll(async () => {
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  await rm(dataHome, { recursive: true, force: true });
-});
+// The trash package reads the freedesktop locations when it loads, so it loads under a private home.
+const home = useTrashPackage('vrl-test-xdg-');
 
 /** A slow disk or desktop trash: the step is made, and its caller hears of it a little later. */
 const slowly = <A extends unknown[]>(fn: (...a: A) => Promise<void>) => async (...a: A): Promise<void> => {
@@ -136,7 +120,7 @@ describe('a clean-up alongside a delete or an edit date in the same library', ()
       const del = makeLibraryDelete({
         confineToLibrary: (v) => roots.confineToLibrary(v),
         confineForDelete: (v) => roots.confineForDelete(v),
-        trash: slowly((p: string) => trash(p)),
+        trash: slowly((p: string) => home.trash(p)),
         appendJournalLine,
         listItems,
       });

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { createTrustedRoots } from '../../src/guards.js';
 import { deleteItems, makeLibraryDelete } from '../../src/library-delete.js';
@@ -10,35 +9,18 @@ import { makeJournalItems } from '../../src/journal-text.js';
 import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import type { OpProgress } from '../../src/messages.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { useTrashPackage } from '../helpers/trash-home.js';
 
 const tmp = useTmpDirs();
 const H1 = 'a'.repeat(64);
 const H2 = 'b'.repeat(64);
 const H3 = 'c'.repeat(64);
 
-// The trash package reads the freedesktop locations when it loads: point them at a temp folder first.
-let dataHome: string;
-let trash: (path: string) => Promise<void>;
-const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, HOME: process.env.HOME };
-beforeAll(async () => {
-  dataHome = await mkdtemp(join(tmpdir(), 'vrl-test-xdg-'));
-  process.env.XDG_DATA_HOME = join(dataHome, 'share');
-  process.env.HOME = dataHome;
-  const mod = await import('trash');
-  trash = async (p) => {
-    await mod.default(p, { glob: false });
-  };
-});
-afterAll(async () => {
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  await rm(dataHome, { recursive: true, force: true });
-});
+// The trash package reads the freedesktop locations when it loads, so it loads under a private home.
+const home = useTrashPackage('vrl-test-xdg-');
 
 async function trashedOriginals(): Promise<string[]> {
-  const info = join(dataHome, 'share', 'Trash', 'info');
+  const info = join(home.dataHome, 'share', 'Trash', 'info');
   if (!existsSync(info)) return [];
   const out: string[] = [];
   for (const name of await readdir(info)) {
@@ -83,7 +65,7 @@ describe('the delete request, on real files and the real trash', () => {
     const del = makeLibraryDelete({
       confineToLibrary: (v) => roots.confineToLibrary(v),
       confineForDelete: (v) => roots.confineForDelete(v),
-      trash,
+      trash: home.trash,
       appendJournalLine,
       listItems,
     });

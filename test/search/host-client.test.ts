@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSearchHostClient, type HostProcessHandle } from '../../src/search/host-client.js';
 import { hostFaultCode, type SearchHostReply, type SearchHostRequest } from '../../src/search/host-protocol.js';
 import { FakeHostChild, flushPromises as flush } from '../helpers/fake-host-child.js';
-
-/** The error a call fails with; a call that succeeds fails the test. */
-async function rejectionOf(p: Promise<unknown>): Promise<Error> {
-  return p.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (e: unknown) => e as Error,
-  );
-}
+import { rejectionOf } from '../helpers/rejection.js';
 
 /** The search host child, answering its initialise on demand. */
 class FakeHost extends FakeHostChild<SearchHostRequest, SearchHostReply> implements HostProcessHandle {

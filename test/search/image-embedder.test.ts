@@ -8,16 +8,7 @@ import type { RgbImage } from '../../src/faces/face-geometry.js';
 import { dequantI8, l2Norm, l2Normalize, quantizeI8 } from '../../src/search/vector-math.js';
 import { buildSearchVision, writeSearchModels } from '../helpers/search-models.js';
 import { useTmpDirs } from '../helpers/tmp.js';
-
-/** The error a call fails with; a call that succeeds fails the test. */
-async function rejectionOf(p: Promise<unknown>): Promise<Error> {
-  return p.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (e: unknown) => e as Error,
-  );
-}
+import { rejectionOf } from '../helpers/rejection.js';
 
 const tmp = useTmpDirs();
 

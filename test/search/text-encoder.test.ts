@@ -14,16 +14,7 @@ import {
 import { l2Norm, l2Normalize } from '../../src/search/vector-math.js';
 import { textEmbeddingRow, writeSearchModels, writeTokenizerFiles } from '../helpers/search-models.js';
 import { useTmpDirs } from '../helpers/tmp.js';
-
-/** The error a call fails with; a call that succeeds fails the test. */
-async function rejectionOf(p: Promise<unknown>): Promise<Error> {
-  return p.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (e: unknown) => e as Error,
-  );
-}
+import { rejectionOf } from '../helpers/rejection.js';
 
 const tmp = useTmpDirs();
 
