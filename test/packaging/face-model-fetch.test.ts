@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -151,6 +151,28 @@ describe('the face model fetch', () => {
     expect(r.err).toEqual(['w600k_mbf.onnx does not match the committed manifest — refusing']);
     expect(readFileSync(join(models, 'face-models.manifest.json'), 'utf8')).toBe(committed);
     expect(existsSync(join(models, 'notes.txt'))).toBe(false);
+  });
+
+  it('writes nothing outside the models folder for members named with .. and takes no link for a model', async () => {
+    const models = await tmp();
+    const dir = await tmp('vrl-zip-');
+    const work = join(dir, 'a', 'b');
+    mkdirSync(work, { recursive: true });
+    const target = join(dir, 'outside.onnx');
+    writeFileSync(target, DET);
+    writeFileSync(join(dir, 'escape.txt'), 'placed by the archive');
+    symlinkSync(target, join(work, 'det_500m.onnx'));
+    writeFileSync(join(work, 'w600k_mbf.onnx'), REC);
+    execFileSync('zip', ['-q', '--symlinks', join(dir, 'pack.zip'), 'det_500m.onnx', 'w600k_mbf.onnx', '../../escape.txt'], { cwd: work });
+    rmSync(join(dir, 'escape.txt'));
+    routes.set('/links.zip', { status: 200, body: readFileSync(join(dir, 'pack.zip')) });
+    const r = await fetchInto(join(models, 'm'), '/links.zip');
+    expect(r.status).toBe(1);
+    expect(r.err).toEqual(['extract failed: the archive holds no file det_500m.onnx']);
+    expect(readdirSync(join(models, 'm'))).toEqual([]);
+    expect(readdirSync(models)).toEqual(['m']);
+    expect(existsSync(join(dir, 'escape.txt'))).toBe(false);
+    expect(readFileSync(target)).toEqual(DET);
   });
 
   it.each([
