@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, sep } from 'node:path';
@@ -419,7 +419,8 @@ function stoppedBefore(step: number, noLinks: boolean) {
 
 describe('edit date killed at any point', () => {
   async function library(n: number) {
-    const lib = await tmp('vrl-test-kill-');
+    // Its real form, as the main process hands it over: a temporary folder may lie behind a link (macOS).
+    const lib = await realpath(await tmp('vrl-test-kill-'));
     const items: Array<{ path: string; hash: string; content: string }> = [];
     for (let i = 0; i < n; i++) {
       const content = `photo-${i}`;
