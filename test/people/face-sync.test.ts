@@ -269,6 +269,59 @@ describe('face sync over HTTP', () => {
     expect(stuck.probe.syncing).toEqual([true, false]);
   }, 60_000);
 
+  it.each(['busy', 'disabled'] as const)('ends the run before the next request once %s, leaving the rest unsynced', async (turn) => {
+    const store = await setup({ photos: 502 });
+    const { sync, state } = faceSync(store, {
+      fetch: async (url, init) => {
+        const res = await globalThis.fetch(url, init);
+        if (turn === 'busy') state.busy = true;
+        else state.enabled = false;
+        return res;
+      },
+    });
+    await sync.sync();
+    expect(await syncRequests()).toHaveLength(1);
+    expect(states(store).unsynced).toEqual([hashOf(501), hashOf(502)]);
+  });
+
+  it('a failing dependency ends only that run', async () => {
+    const store = await setup({ photos: 2 });
+    let calls = 0;
+    const { sync, probe } = faceSync(store, {
+      enabled: () => {
+        calls += 1;
+        if (calls === 1) throw new Error('settings unreadable');
+        return true;
+      },
+    });
+    await sync.sync();
+    expect(probe.logs).toEqual(['[faces] sync failed: settings unreadable']);
+    expect(probe.syncing).toEqual([]);
+    await sync.sync();
+    expect((await syncRequests()).map((r) => r.status)).toEqual([200]);
+    expect(states(store).unsynced).toEqual([]);
+  });
+
+  it('a take-over asked while a plain request is out goes first in the next run when that request meets 409', async () => {
+    const store = await setup({ photos: 2 });
+    await cloud.control.setFacesOwner(EMAIL, OTHER);
+    await cloud.control.fault({ route: 'POST /api/faces/sync', delayMs: 300, times: 1 });
+    const { sync, probe } = faceSync(store);
+    const first = sync.sync();
+    await expect.poll(async () => (await syncRequests()).length).toBe(1);
+    await sync.takeover(); // returns at once: the run is under way
+    await first;
+    expect(probe.conflicts).toBe(1);
+    await sync.sync();
+    const all = await bodies();
+    expect((await syncRequests()).map((r) => r.status)).toEqual([409, 200]);
+    expect('takeover' in all[0]!).toBe(false);
+    expect(all[1]!.takeover).toBe(true);
+    expect(Object.keys(all[1]!.photos as object)).toEqual([hashOf(1), hashOf(2)]);
+    expect(probe.resolved).toBe(1);
+    expect(states(store).unsynced).toEqual([]);
+  });
+
   it('keeps only valid in-batch hashes of skipped', async () => {
     const store = await setup({ photos: 2 });
     await cloud.control.fault({
