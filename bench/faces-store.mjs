@@ -3,7 +3,7 @@
 //   npm run bench:faces-store [-- --faces 50000] [-- --identities 200]
 //
 // Draws synthetic 512-value face embeddings around a few hundred identities
-// plus noise, then clusters them one at a time the way a scan does (closest
+// plus noise, then clusters them one at a time with the scan's own step (closest
 // cluster by cosine over an in-memory centroid cache, running-mean centroid,
 // a cluster write and a face write per face) through a real face store, and
 // saves the database file. The reference is a bare loop that computes the
@@ -21,7 +21,7 @@ import { argValue, seededRandom } from './fixtures.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => pathToFileURL(join(ROOT, 'dist', 'src', p)).href;
 const { makeFaceStore } = await import(dist('faces/face-store.js'));
-const { FACE_MATCH_THRESHOLD, bestCluster, updatedCentroid } = await import(dist('faces/face-cluster.js'));
+const { clusterFace } = await import(dist('faces/face-scanner.js'));
 const { MODEL_VERSION } = await import(dist('faces/face-models.js'));
 
 const FACES = argValue('--faces', 50_000);
@@ -72,19 +72,7 @@ try {
     clustersSeen[f] = cache.length;
     const faceId = newId();
     const photoHash = (f >> 1).toString(16).padStart(64, '0');
-    const best = bestCluster(e, cache);
-    let clusterId;
-    if (best !== null && best.score >= FACE_MATCH_THRESHOLD) {
-      const c = cache.find((x) => x.id === best.id);
-      c.centroid = updatedCentroid(c.centroid, c.faceCount, e);
-      c.faceCount += 1;
-      store.updateCluster(c.id, c.centroid, c.faceCount);
-      clusterId = c.id;
-    } else {
-      clusterId = newId();
-      cache.push({ id: clusterId, centroid: e, faceCount: 1 });
-      store.createCluster({ id: clusterId, centroid: e, faceCount: 1, coverFaceId: faceId });
-    }
+    const clusterId = clusterFace(store, cache, e, faceId, newId);
     store.insertFace({
       id: faceId,
       photoHash,

@@ -58,10 +58,37 @@ export interface FaceScanner {
   status(): FacesStatus;
 }
 
-interface CachedCluster {
+/** A cluster as a scan keeps it in memory, so no face has to read the store to find its match. */
+export interface CachedCluster {
   id: string;
   centroid: Float32Array;
   faceCount: number;
+}
+
+/**
+ * Puts one face into the closest cluster of `cache` when it matches, or into
+ * a new cluster it covers, writing that cluster to `store` and keeping
+ * `cache` in step; answers the cluster's id. The face itself is not written.
+ */
+export function clusterFace(
+  store: Pick<FaceStore, 'updateCluster' | 'createCluster'>,
+  cache: CachedCluster[],
+  embedding: Float32Array,
+  faceId: string,
+  newId: () => string,
+): string {
+  const best = bestCluster(embedding, cache);
+  if (best !== null && best.score >= FACE_MATCH_THRESHOLD) {
+    const cached = cache.find((c) => c.id === best.id)!;
+    cached.centroid = updatedCentroid(cached.centroid, cached.faceCount, embedding);
+    cached.faceCount += 1;
+    store.updateCluster(cached.id, cached.centroid, cached.faceCount);
+    return cached.id;
+  }
+  const clusterId = newId();
+  cache.push({ id: clusterId, centroid: embedding, faceCount: 1 });
+  store.createCluster({ id: clusterId, centroid: embedding, faceCount: 1, coverFaceId: faceId });
+  return clusterId;
 }
 
 /** A decode's end captured as a value, so that an abandoned one never rejects unheard. */
@@ -162,19 +189,7 @@ export function createFaceScanner(deps: FaceScannerDeps): FaceScanner {
     found.forEach((face, i) => {
       const embedding = embeddings[i]!;
       const faceId = newId();
-      const best = bestCluster(embedding, cache);
-      let clusterId: string;
-      if (best !== null && best.score >= FACE_MATCH_THRESHOLD) {
-        const cached = cache.find((c) => c.id === best.id)!;
-        cached.centroid = updatedCentroid(cached.centroid, cached.faceCount, embedding);
-        cached.faceCount += 1;
-        store.updateCluster(cached.id, cached.centroid, cached.faceCount);
-        clusterId = cached.id;
-      } else {
-        clusterId = newId();
-        cache.push({ id: clusterId, centroid: embedding, faceCount: 1 });
-        store.createCluster({ id: clusterId, centroid: embedding, faceCount: 1, coverFaceId: faceId });
-      }
+      const clusterId = clusterFace(store, cache, embedding, faceId, newId);
       store.insertFace({
         id: faceId,
         photoHash,
