@@ -1,30 +1,35 @@
 // The main process's one composition root. Importing this module does
-// nothing; `runMain` builds everything in a fixed order: what must exist
-// before the shell is ready (the thumbnail scheme, the shared stores, every
-// channel that is always there), then, once ready, the window before anything
-// that can fail or wait, then the background features, their timers and the
-// quit handlers.
-import { mkdir, readdir } from 'node:fs/promises';
+// nothing; `runMain` runs its three steps. Load: what must exist before the
+// shell is ready (the thumbnail scheme, the shared stores) and every channel
+// that is always there, one registration per subsystem. Ready: the window
+// before anything that can fail or wait, then People and Search with their
+// hooks and timers. Quit: each subsystem's quit duty, then the timers.
+import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAuthClient, type AuthClient } from './auth.js';
-import { createChannels } from './channels.js';
-import { createBackupRun, createCloudUploader, createSignInWatch, type BackupRun } from './cloud-runs.js';
-import { createOriginalsRuns, type SingleRun } from './cloud-runs-originals.js';
-import { makeProxyDHash } from './dhash-native.js';
+import { createAppHooks, type AppHooksHolder } from './app-hooks.js';
+import { createAuthClient } from './auth.js';
 import { makeAuthStore, type TokenStorage } from './auth-store.js';
+import { createChannels, type Channels } from './channels.js';
+import { registerCloudChannels } from './cloud-wiring.js';
 import { createDecodeHostClient, type DecodeHostClient } from './decode-host-client.js';
-import { appendJournalLine, JOURNAL_NAME as ENGINE_JOURNAL_NAME } from './engine/organize/journal.js';
-import { wirePeople } from './faces/people-wiring.js';
+import { JOURNAL_NAME } from './engine/organize/journal.js';
+import { wirePeople, type PeopleWiring } from './faces/people-wiring.js';
 import { facesHostEnv } from './faces/win-native-dll-path.js';
-import { createTrustedRoots, isAllowedNavigationUrl, WINDOW_MIN_SIZE_PX, WINDOW_SIZE_PX } from './guards.js';
-import { makeJournalItems } from './journal-text.js';
-import { makeLibraryDelete } from './library-delete.js';
-import { makeLibraryEditDate } from './library-move.js';
-import { createIphoneImport, type IphoneImport, type IphoneSession } from './iphone.js';
-import { CH, payloadField, type FacesStatus, type HostOutMsg, type IphoneMsg } from './messages.js';
+import {
+  createTrustedRoots,
+  isAllowedNavigationUrl,
+  WINDOW_MIN_SIZE_PX,
+  WINDOW_SIZE_PX,
+  type TrustedRoots,
+} from './guards.js';
+import { createIphoneImport, type IphoneImport } from './iphone.js';
+import { registerIphoneChannels } from './iphone-wiring.js';
+import { makeJournalItems, type JournalItems } from './journal-text.js';
+import { registerLibraryChannels } from './library-wiring.js';
+import { CH, payloadField, type FacesStatus } from './messages.js';
 import { makeOpener } from './opener.js';
-import { createOrganizeControl } from './organize-control.js';
+import { registerOrganizeChannels } from './organize-control.js';
 import {
   confirmTakeover,
   type PeopleFeature,
@@ -33,9 +38,15 @@ import {
 import { platformFeatures } from './platform.js';
 import { CONTENT_SECURITY_POLICY } from './renderer/csp.js';
 import type { ModelEntry } from './search/model-set.js';
-import { SEARCH_MODELS_DIR_NAME, wireSearch } from './search/search-wiring.js';
+import { SEARCH_MODELS_DIR_NAME, wireSearch, type SearchWiring } from './search/search-wiring.js';
 import { makeSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.js';
-import { createShellRequests, type LibraryPreviewsLike, type PhotoRef } from './shell-requests.js';
+import {
+  createShellRequests,
+  registerShellRequestChannels,
+  type LibraryPreviewsLike,
+  type PhotoRef,
+  type ShellRequests,
+} from './shell-requests.js';
 import type { ShellPlatformOptions } from './shell/index.js';
 import type { ShellPlatform, ShellWindow } from './shell/types.js';
 import { makeLibraryPreviews, makeThumbnailRequest } from './thumbnails.js';
@@ -47,12 +58,12 @@ import {
   THUMB_SCHEME_REGISTRATION,
 } from './thumb-scheme.js';
 
-/** Used when `VRL_API_URL` is not set. */
 /** What the shell is handed of the page: its security policy. */
 export const SHELL_PAGE_OPTIONS: Readonly<Pick<ShellPlatformOptions, 'contentSecurityPolicy'>> = Object.freeze({
   contentSecurityPolicy: CONTENT_SECURITY_POLICY,
 });
 
+/** Used when `VRL_API_URL` is not set. */
 export const DEFAULT_API_BASE_URL = 'https://vorlinde.app';
 /** The origin of the product's public web pages. */
 export const DEFAULT_WEB_BASE_URL = 'https://vorlinde.app';
@@ -71,8 +82,7 @@ export {
   SEARCH_SYNC_FIRST_MS,
 } from './search/search-wiring.js';
 
-/** How long a quitting app lets the iPhone helper stop before it is killed. */
-export const IPHONE_QUIT_GRACE_MS = 2_000;
+export { IPHONE_QUIT_GRACE_MS } from './iphone-wiring.js';
 
 export { NOT_CURRENT_WINDOW_TEXT } from './channels.js';
 
@@ -159,87 +169,128 @@ export function iphoneImportBinPath(opts: {
   return join(opts.resourcesPath, 'iphone-import');
 }
 
+/** What changes after the load step: the window, the decode host and the features once built. */
+interface LiveState {
+  win: ShellWindow | null;
+  windowAtMs: number | null;
+  previews: LibraryPreviewsLike | null;
+  decodeHost: DecodeHostClient | null;
+  readonly timers: Array<ReturnType<typeof setTimeout>>;
+}
+
+/** What the load step builds and the ready and quit steps use. */
+interface AppState {
+  readonly deps: MainDeps;
+  readonly shell: ShellPlatform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly log: Log;
+  readonly mainDir: string;
+  readonly userDataDir: string;
+  readonly t0: number;
+  readonly authStore: TokenStorage;
+  /** The stored sign-in token, or none. */
+  readonly loadToken: () => Promise<string | null>;
+  /** The HTTP client of the sign-in client, the date change and the features' syncs. */
+  readonly httpFetch: typeof globalThis.fetch;
+  readonly apiBaseUrl: string;
+  readonly settingsStore: SettingsStore;
+  readonly cloudEnabled: boolean;
+  readonly roots: TrustedRoots;
+  readonly channels: Channels;
+  readonly hooks: AppHooksHolder;
+  readonly live: LiveState;
+}
+
+/** What the channel registrations of the load step leave for the later steps. */
+interface Registered {
+  readonly requests: ShellRequests;
+  readonly journalItems: JournalItems;
+  isAppBusy(): boolean;
+}
+
 export function runMain(deps: MainDeps): MainApp {
+  const state = loadStep(deps);
+  const registered = registerChannels(state);
+  const { shell, live } = state;
+
+  let readyStarted = false;
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((r) => (resolveReady = r));
+  const onReady = (): void => {
+    if (readyStarted) return;
+    readyStarted = true;
+    readyStep(state, registered)
+      .catch((err) => state.log('[main] ready sequence failed:', err))
+      .finally(resolveReady);
+  };
+  if (shell.app.isReady()) onReady();
+  else shell.app.on('ready', onReady);
+  // Closing the last window quits, except on macOS.
+  shell.app.on('window-all-closed', () => {
+    if (state.platform !== 'darwin') shell.app.quit();
+  });
+
+  return {
+    ready,
+    isAppBusy: registered.isAppBusy,
+    window: () => live.win,
+    startupToWindowMs: () => live.windowAtMs,
+  };
+}
+
+// ---- Load -----------------------------------------------------------------
+
+/** What must exist before the shell is ready: the thumbnail scheme, the stores and the channel wrapper. */
+function loadStep(deps: MainDeps): AppState {
   const t0 = performance.now();
   const { shell } = deps;
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? shell.app.platform;
   const log = deps.log ?? defaultLog;
-  const mainDir = deps.mainDir ?? defaultMainDir();
   const userDataDir = shell.app.getPath('userData');
 
-  // ---- Load order -------------------------------------------------------
-
-  // 1. The thumbnail scheme must be privileged before the shell is ready.
+  // The thumbnail scheme must be privileged before the shell is ready.
   shell.protocol.registerSchemesAsPrivileged([THUMB_SCHEME_REGISTRATION]);
 
-  // 2. Module state.
-  let win: ShellWindow | null = null;
-  let windowAtMs: number | null = null;
-  let previews: LibraryPreviewsLike | null = null;
-  let decodeHost: DecodeHostClient | null = null;
-  // Run holders of the cloud runs; set by their start handlers (the backup's
-  // lives in its run, built with the cloud block).
-  let backupRun: BackupRun | null = null;
-  let download: SingleRun | null = null;
-  let vaultRun: SingleRun | null = null;
-  let kickFaceScan: (() => void) | null = null;
-  let kickFaceSync: (() => void) | null = null;
-  let takeoverFaceSync: (() => void) | null = null;
-  let notifyFacesUploaded: ((hashes: string[]) => void) | null = null;
-  let kickSearchScan: (() => void) | null = null;
-  let kickSearchSync: (() => void) | null = null;
-  let resyncSearchParked: (() => void) | null = null;
-  const timers: Array<ReturnType<typeof setTimeout>> = [];
-
-  // 3-4.
   const authStore = makeAuthStore({ userDataDir, safeStorage: shell.safeStorage });
-  const apiBaseUrl = env.VRL_API_URL || DEFAULT_API_BASE_URL;
-  const webBaseUrl = deps.webBaseUrl ?? DEFAULT_WEB_BASE_URL;
-  // 5.
-  const settingsStore = makeSettingsStore(join(userDataDir, SETTINGS_FILE_NAME));
-  // 6.
-  const httpFetch = deps.fetch ?? globalThis.fetch;
-  const authClient: AuthClient = createAuthClient({ fetch: httpFetch, storage: authStore, baseUrl: apiBaseUrl });
-  const loadToken = async (): Promise<string | null> => (await authStore.load())?.token ?? null;
-  // 7.
-  const opener = makeOpener({
-    openPath: (p) => shell.shell.openPath(p),
-    showItemInFolder: (p) => shell.shell.showItemInFolder(p),
-    openExternal: (u) => shell.shell.openExternal(u),
-    showError: (title, message) => shell.dialog.showErrorBox(title, message),
+  const live: LiveState = {
+    win: null,
+    windowAtMs: null,
+    previews: null,
+    decodeHost: null,
+    timers: [],
+  };
+  return {
+    deps,
+    shell,
+    env,
     platform,
-  });
-  // 8.
-  const isMac = platform === 'darwin';
-  const cloudEnabled = platformFeatures(platform).cloud;
-  // 9.
-  const JOURNAL_NAME = ENGINE_JOURNAL_NAME;
+    log,
+    mainDir: deps.mainDir ?? defaultMainDir(),
+    userDataDir,
+    t0,
+    authStore,
+    loadToken: async () => (await authStore.load())?.token ?? null,
+    httpFetch: deps.fetch ?? globalThis.fetch,
+    apiBaseUrl: env.VRL_API_URL || DEFAULT_API_BASE_URL,
+    settingsStore: makeSettingsStore(join(userDataDir, SETTINGS_FILE_NAME)),
+    cloudEnabled: platformFeatures(platform).cloud,
+    roots: createTrustedRoots(),
+    // Only the current window's authenticated page is served.
+    channels: createChannels({ ipc: shell.ipc, window: () => live.win, log }),
+    hooks: createAppHooks(log),
+    live,
+  };
+}
 
-  const roots = createTrustedRoots();
+/** Every channel that is there from the start, one registration per subsystem. */
+function registerChannels(state: AppState): Registered {
+  const { deps, shell, channels, log, apiBaseUrl, roots, live } = state;
+  const { hooks } = state.hooks;
+  const { httpFetch, loadToken } = state;
+  const authClient = createAuthClient({ fetch: httpFetch, storage: state.authStore, baseUrl: apiBaseUrl });
   const journalItems = makeJournalItems({ journalName: JOURNAL_NAME, warn: (message) => log(message) });
-
-  const isAppBusy = (): boolean =>
-    backupRun?.isRunning() === true ||
-    download?.isRunning() === true ||
-    vaultRun?.isRunning() === true ||
-    organize.hasChild();
-
-  const call = (hook: (() => void) | null): void => {
-    if (!hook) return;
-    try {
-      hook();
-    } catch (err) {
-      log('[main] hook failed:', err);
-    }
-  };
-
-  const { handle, listen, push, pushTo } = createChannels({ ipc: shell.ipc, window: () => win, log });
-
-  const windowDialog = {
-    showOpenDialog: (o: Parameters<ShellPlatform['dialog']['showOpenDialog']>[1]) => shell.dialog.showOpenDialog(win, o),
-    showMessageBox: (o: Parameters<ShellPlatform['dialog']['showMessageBox']>[1]) => shell.dialog.showMessageBox(win, o),
-  };
 
   const requests = createShellRequests({
     version: shell.app.getVersion(),
@@ -247,219 +298,251 @@ export function runMain(deps: MainDeps): MainApp {
     journalName: JOURNAL_NAME,
     roots,
     journalItems,
-    recoverLibrary: (destination) => libraryEditDate.recover(destination),
-    settings: settingsStore,
-    opener,
-    ...windowDialog,
+    recoverLibrary: (destination) => library.recover(destination),
+    settings: state.settingsStore,
+    opener: openerOf(shell, state.platform),
+    showOpenDialog: (o) => shell.dialog.showOpenDialog(live.win, o),
+    showMessageBox: (o) => shell.dialog.showMessageBox(live.win, o),
     trashItem: (p) => shell.trashItem(p),
-    previews: () => previews,
-    hooks: {
-      kickFaceSync: () => call(kickFaceSync),
-      kickSearchSync: () => call(kickSearchSync),
-      takeoverFaceSync: () => call(takeoverFaceSync),
-    },
-    hasWindow: () => win !== null,
+    previews: () => live.previews,
+    hooks,
+    hasWindow: () => live.win !== null,
     confirmTakeover,
-    webBaseUrl,
+    webBaseUrl: deps.webBaseUrl ?? DEFAULT_WEB_BASE_URL,
     apiBaseUrl,
     webLink: () => authClient.webLink(),
     log,
   });
 
-  const organize = createOrganizeControl({
+  // The cloud features only where the platform offers them.
+  const cloud = state.cloudEnabled
+    ? registerCloudChannels({
+        channels,
+        authClient,
+        fetch: httpFetch,
+        loadToken,
+        apiBaseUrl,
+        platform: state.platform,
+        nativeImage: shell.nativeImage,
+        decodeHost: () => live.decodeHost,
+        confineToLibrary: (value) => roots.confineToLibrary(value),
+        journalName: JOURNAL_NAME,
+        hooks,
+        log,
+      })
+    : null;
+  if (state.cloudEnabled && state.platform === 'darwin') {
+    const iphone = registerIphoneChannels({ channels, iphone: iphoneDriverOf(state), stagingDir: requests.stagingDir });
+    shell.app.on('before-quit', () => iphone.disposeAtQuit());
+  }
+
+  const library = registerLibraryChannels({
+    channels,
+    roots,
+    listItems: async (destination) => (await journalItems(destination)).items,
+    trash: (p) => shell.trashItem(p),
+    fetch: httpFetch,
+    apiBaseUrl,
+    loadToken,
+    requests,
+  });
+
+  registerShellRequestChannels(channels, requests);
+  // The organize channels come last.
+  const organize = registerOrganizeChannels(channels, {
     // Forked with the environment this main process was given.
-    forkHost: () => shell.fork(join(mainDir, 'engine-host.js'), [], { env: { ...env } }),
+    forkHost: () => shell.fork(join(state.mainDir, 'engine-host.js'), [], { env: { ...state.env } }),
     probe: (dir) => readdir(dir),
-    push: (msg: HostOutMsg) => push(CH.hostMessage, msg),
     isTrusted: (req) => roots.confineOrganizeRequest(req, requests.stagingDir) !== null,
     afterHostExit: () => {
-      call(kickFaceScan);
-      call(kickFaceSync);
-      call(kickSearchScan);
-      call(kickSearchSync);
+      hooks.kickFaceScan();
+      hooks.kickFaceSync();
+      hooks.kickSearchScan();
+      hooks.kickSearchSync();
     },
     log,
   });
 
-  const confineToLibrary = (value: unknown) => roots.confineToLibrary(value);
-  const confineForDelete = (value: unknown) => roots.confineForDelete(value);
-  const listItems = async (destination: string) => (await journalItems(destination)).items;
-  const libraryDelete = makeLibraryDelete({
-    confineToLibrary,
-    confineForDelete,
-    trash: (p) => shell.trashItem(p),
-    appendJournalLine,
-    listItems,
+  return { requests, journalItems, isAppBusy: () => cloud?.isBusy() === true || organize.hasChild() };
+}
+
+function openerOf(shell: ShellPlatform, platform: NodeJS.Platform) {
+  return makeOpener({
+    openPath: (p) => shell.shell.openPath(p),
+    showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+    openExternal: (u) => shell.shell.openExternal(u),
+    showError: (title, message) => shell.dialog.showErrorBox(title, message),
+    platform,
   });
-  const libraryEditDate = makeLibraryEditDate({
-    confineToLibrary,
-    confineForDelete,
-    appendJournalLine,
-    listItems,
-    fetch: (url, init) => httpFetch(url, init),
-    baseUrl: apiBaseUrl,
-    loadToken,
+}
+
+function iphoneDriverOf(state: AppState): Pick<IphoneImport, 'openSession'> {
+  const { shell } = state;
+  return (state.deps.createIphoneImport ?? createIphoneImport)({
+    binPath: iphoneImportBinPath({
+      env: state.env,
+      isPackaged: shell.app.isPackaged,
+      mainDir: state.mainDir,
+      resourcesPath: shell.app.resourcesPath,
+    }),
   });
+}
 
-  // 10. The cloud block, only where the platform offers cloud features.
-  if (cloudEnabled) {
-    handle(CH.authRequestCode, (_e, p) => authClient.requestCode(String(payloadField(p, 'email') ?? '')));
-    handle(CH.authRequestSignup, (_e, p) => authClient.requestSignup(String(payloadField(p, 'email') ?? '')));
-    handle(CH.authVerify, (_e, p) =>
-      authClient.verify(String(payloadField(p, 'email') ?? ''), String(payloadField(p, 'code') ?? '')),
-    );
-    handle(CH.authStatus, () => authClient.status());
-    handle(CH.authSignOut, async () => {
-      await authClient.signOut();
+// ---- Ready ----------------------------------------------------------------
+
+/** The window and every page request first, without yielding; then the features, each in turn. */
+function readyStep(state: AppState, registered: Registered): Promise<void> {
+  // The window exists before anything that can fail or wait.
+  openWindow(state);
+  // The placeholders answer the page from the first moment.
+  const people = wirePeopleOf(state, registered, () => search);
+  const search = wireSearchOf(state, registered);
+  return (async () => {
+    // People's feature, its quit duty, timers and hooks; then Search's.
+    await people.ready;
+    await search.build();
+    quitStep(state);
+    state.shell.app.on('activate', () => {
+      const { win } = state.live;
+      if (win === null || win.isDestroyed()) createWindow(state);
     });
+  })();
+}
 
-    const backupWatch = createSignInWatch(apiBaseUrl);
-    const uploader = createCloudUploader({
-      fetch: backupWatch.wrap((url, init) => httpFetch(url, init)),
-      platform,
-      decodeHost: () => decodeHost,
-      dhash: makeProxyDHash({ nativeImage: shell.nativeImage }),
-      loadToken,
-      apiBaseUrl,
-      log: (message) => log(message),
-    });
-    const runs = createBackupRun({
-      uploader,
-      confineToLibrary,
-      journalName: JOURNAL_NAME,
-      push: (msg) => push(CH.backupMessage, msg),
-      hooks: () => ({ notifyFacesUploaded, kickFaceSync, resyncSearchParked }),
-      log,
-      signInWatch: backupWatch,
-    });
-    backupRun = runs;
-    listen(CH.backupStart, (_e, p) => runs.start(p));
-    listen(CH.backupCancel, () => runs.cancel());
-
-    const originals = createOriginalsRuns({
-      fetch: (url, init) => httpFetch(url, init),
-      loadToken,
-      apiBaseUrl,
-      confineToLibrary,
-      journalName: JOURNAL_NAME,
-      pushVault: (msg) => push(CH.vaultMessage, msg),
-      pushDownload: (msg) => push(CH.downloadMessage, msg),
-      hooks: () => ({ kickFaceSync, kickSearchSync }),
-      log,
-    });
-    download = originals.download;
-    vaultRun = originals.vault;
-    listen(CH.downloadStart, (_e, p) => originals.download.start(p));
-    listen(CH.downloadCancel, () => originals.download.cancel());
-    handle(CH.vaultPendingCount, () => originals.pendingCount());
-    handle(CH.vaultEstimateAll, (_e, p) => originals.estimateAll(p));
-    handle(CH.vaultRequestAll, () => originals.requestAll());
-    listen(CH.vaultStart, (_e, p) => originals.vault.start(p));
-    listen(CH.vaultCancel, () => originals.vault.cancel());
-
-    if (isMac) {
-      const iphone = (deps.createIphoneImport ?? createIphoneImport)({
-        binPath: iphoneImportBinPath({
-          env,
-          isPackaged: shell.app.isPackaged,
-          mainDir,
-          resourcesPath: shell.app.resourcesPath,
-        }),
-      });
-      let session: IphoneSession | null = null;
-      handle(CH.iphoneDetect, async () => {
-        session?.cancel();
-        const current = iphone.openSession();
-        session = current;
-        const detected = await current.detected;
-        if (detected.type === 'error' && session === current) session = null;
-        return detected;
-      });
-      listen(CH.iphoneImport, () => {
-        const current = session;
-        if (!current) return;
-        void (async () => {
-          // The helper makes the folder itself and reports a failure as its own error line.
-          await mkdir(requests.stagingDir, { recursive: true }).catch(() => {});
-          await current.startImport({
-            dest: requests.stagingDir,
-            skipExisting: true,
-            onMessage: (m: IphoneMsg) => push(CH.iphoneMessage, m),
-          });
-          if (session === current) session = null;
-        })();
-      });
-      // A helper left running would hold the phone's session after the app is gone.
-      shell.app.on('before-quit', async () => {
-        const current = session;
-        session = null;
-        await current?.dispose(IPHONE_QUIT_GRACE_MS);
-      });
-      listen(CH.iphoneCancel, () => {
-        session?.cancel();
-        session = null;
-      });
-    }
-  }
-
-  // 11. Every other channel that is always there.
-  handle(CH.appVersion, () => requests.appVersion());
-  handle(CH.libraryTree, (_e, dest) => requests.libraryTree(dest));
-  handle(CH.libraryItems, (_e, p) => requests.libraryItems(p));
-  handle(CH.libraryByHashes, (_e, p) => requests.libraryByHashes(p));
-  handle(CH.libraryFull, (_e, p) => requests.libraryFull(p));
-  handle(CH.libraryDelete, async (e, p) => {
-    // The items are judged where the disk has them: a move a kill left midway is settled first.
-    await libraryEditDate.recover(payloadField(p, 'destination'));
-    return libraryDelete.handleDelete(payloadField(p, 'destination'), payloadField(p, 'items'), (progress) =>
-      pushTo(e.sender, CH.libraryDeleteProgress, progress),
-    );
+/** Runs without yielding: the library root, the thumbnails and the decode host, then the window. */
+function openWindow(state: AppState): void {
+  const { shell, live, log } = state;
+  // Trusted before the page exists, so the page cannot influence it.
+  state.roots.registerLibraryRoot(state.settingsStore.getLastLibrary());
+  const thumbCacheDir = join(state.userDataDir, THUMB_CACHE_DIR_NAME);
+  shell.protocol.handle(THUMB_SCHEME, makeThumbSchemeHandler({ thumbCacheDir, fetchFile: (url) => shell.net.fetch(url) }));
+  const host = createDecodeHostClient({
+    // A fresh copy of the environment this main process was given, per
+    // fork; on Windows it also finds the image library's native libraries.
+    fork: () => shell.fork(join(state.mainDir, 'decode-host.js'), [], { env: facesHostEnv({ env: state.env }) }),
+    log,
   });
-  handle(CH.libraryEditDate, (e, p) =>
-    libraryEditDate.handleEditDate(
-      typeof p === 'object' && p !== null ? p : {},
-      (progress) => pushTo(e.sender, CH.libraryEditDateProgress, progress),
-    ),
+  live.decodeHost = host;
+  live.previews = makeLibraryPreviews((p, dim) => host.photo(p, dim));
+  const limiter = createThumbLimiter();
+  const thumbnail = makeThumbnailRequest({
+    acquireThumbSlot: () => limiter.acquireThumbSlot(),
+    confineToLibrary: (value) => state.roots.confineToLibrary(value),
+    decodeHost: host,
+    thumbCacheDir,
+  });
+  state.channels.handle(CH.libraryThumb, (_e, p) =>
+    thumbnail({ path: payloadField(p, 'path'), kind: payloadField(p, 'kind'), hash: payloadField(p, 'hash') }),
   );
-  listen(CH.openPath, (_e, p) => requests.openPath(p));
-  handle(CH.defaultDestination, () => requests.defaultDestination());
-  handle(CH.settingsLastLibrary, () => requests.lastLibrary());
-  listen(CH.settingsSetLastLibrary, (_e, p) => requests.setLastLibrary(p));
-  handle(CH.settingsPeopleSync, () => requests.peopleSync());
-  listen(CH.settingsSetPeopleSync, (_e, v) => requests.setPeopleSync(v));
-  handle(CH.settingsSearchSync, () => requests.searchSync());
-  listen(CH.settingsSetSearchSync, (_e, v) => requests.setSearchSync(v));
-  listen(CH.peopleSyncNow, () => requests.peopleSyncNow());
-  listen(CH.peopleTakeoverSync, () => requests.peopleTakeoverSync());
-  listen(CH.searchSyncNow, () => requests.searchSyncNow());
-  handle(CH.libraryHasJournal, (_e, folder) => requests.libraryHasJournal(folder));
-  handle(CH.stagingSize, (_e, p) => requests.stagingSize(p));
-  handle(CH.stagingReclaim, (_e, p) => requests.stagingReclaim(p));
-  handle(CH.chooseFolders, () => requests.chooseFolders());
-  handle(CH.chooseDestination, () => requests.chooseDestination());
-  listen(CH.openBackupSite, () => requests.openBackupSite());
-  listen(CH.openPeoplePrivacyHelp, () => requests.openPeoplePrivacyHelp());
-  listen(CH.openLibraryOnline, () => requests.openLibraryOnline());
-  listen(CH.revealInFolder, (_e, p) => requests.revealInFolder(p));
-  listen(CH.startOrganize, (_e, p) => organize.start(p));
-  listen(CH.cancelOrganize, () => organize.cancel());
+  createWindow(state);
+  live.windowAtMs = performance.now() - state.t0;
+}
 
-  // ---- Ready ------------------------------------------------------------
+function createWindow(state: AppState): ShellWindow {
+  const { shell } = state;
+  const w = shell.window.create({
+    width: WINDOW_SIZE_PX.width,
+    height: WINDOW_SIZE_PX.height,
+    minWidth: WINDOW_MIN_SIZE_PX.width,
+    minHeight: WINDOW_MIN_SIZE_PX.height,
+    title: 'Vorlinde',
+    allowNavigation: (url) => isAllowedNavigationUrl(url, shell.window.pageOrigin()),
+  });
+  state.live.win = w;
+  return w;
+}
 
-  const createWindow = (): ShellWindow => {
-    const w = shell.window.create({
-      width: WINDOW_SIZE_PX.width,
-      height: WINDOW_SIZE_PX.height,
-      minWidth: WINDOW_MIN_SIZE_PX.width,
-      minHeight: WINDOW_MIN_SIZE_PX.height,
-      title: 'Vorlinde',
-      allowNavigation: (url) => isAllowedNavigationUrl(url, shell.window.pageOrigin()),
-    });
-    win = w;
-    return w;
+function featureDepsOf(state: AppState, registered: Registered): FeatureInitDeps {
+  return {
+    userDataDir: state.userDataDir,
+    settings: state.settingsStore,
+    authStore: state.authStore,
+    apiBaseUrl: state.apiBaseUrl,
+    cloudEnabled: state.cloudEnabled,
+    listPhotos: () => registered.requests.listPhotos(),
+    isBusy: registered.isAppBusy,
+    log: state.log,
   };
+}
 
-  const every = (fn: () => void, firstMs: number, everyMs: number): void => {
+/**
+ * People's wiring: its status request now, its feature after the window. Its
+ * first quit duty also starts Search's save and stops the decode host.
+ */
+function wirePeopleOf(state: AppState, registered: Registered, search: () => SearchWiring): PeopleWiring {
+  const { deps, shell, live } = state;
+  const initPeople = deps.initPeople;
+  return wirePeople({
+    window: () => live.win,
+    handleStatus: (answer) => state.channels.handle(CH.facesStatus, () => answer()),
+    fork: (modulePath, forkEnv) => shell.fork(modulePath, [], { env: forkEnv }),
+    hostEnv: () => facesHostEnv({ env: state.env }),
+    onBeforeQuit: (listener) => shell.app.on('before-quit', listener),
+    alsoAtQuit: () => {
+      const save = search().persistOnQuit();
+      live.decodeHost?.dispose();
+      return save;
+    },
+    setHooks: (peopleHooks) => state.hooks.bind(peopleHooks),
+    every: everyOf(live.timers),
+    userDataDir: state.userDataDir,
+    mainDir: state.mainDir,
+    isPackaged: shell.app.isPackaged,
+    resourcesPath: shell.app.resourcesPath,
+    env: state.env,
+    settings: state.settingsStore,
+    loadToken: state.loadToken,
+    apiBaseUrl: state.apiBaseUrl,
+    cloudEnabled: state.cloudEnabled,
+    isAppBusy: registered.isAppBusy,
+    journalItems: registered.journalItems,
+    fetch: (url, init) => state.httpFetch(url, init),
+    log: state.log,
+    initFeature: initPeople
+      ? () =>
+          initPeople({
+            ...featureDepsOf(state, registered),
+            onStatus: (status) => state.channels.push(CH.facesStatusPush, status),
+          })
+      : undefined,
+  });
+}
+
+/** Search's wiring: its page requests are registered now, its feature is built later. */
+function wireSearchOf(state: AppState, registered: Registered): SearchWiring {
+  const { deps, shell, channels } = state;
+  const initSearch = deps.initSearch;
+  return wireSearch({
+    handle: (channel, answer) => channels.handle(channel, (_e, ...args) => answer(args[0])),
+    fork: (modulePath, forkEnv) => shell.fork(modulePath, [], { env: forkEnv }),
+    onBeforeQuit: (listener) => shell.app.on('before-quit', listener),
+    setHooks: (searchHooks) => state.hooks.bind(searchHooks),
+    every: everyOf(state.live.timers),
+    userDataDir: state.userDataDir,
+    mainDir: state.mainDir,
+    env: state.env,
+    models: deps.searchModels,
+    settings: state.settingsStore,
+    listPhotos: () => registered.requests.listPhotos(),
+    loadToken: state.loadToken,
+    apiBaseUrl: state.apiBaseUrl,
+    cloudEnabled: state.cloudEnabled,
+    isAppBusy: registered.isAppBusy,
+    fetch: (url, init) => state.httpFetch(url, init),
+    log: state.log,
+    initFeature: initSearch
+      ? () =>
+          initSearch({
+            ...featureDepsOf(state, registered),
+            modelsDir: join(state.userDataDir, SEARCH_MODELS_DIR_NAME),
+          })
+      : undefined,
+  });
+}
+
+/** A one-shot timer after `firstMs` and a repeating one every `everyMs`, both kept to be cleared at quit. */
+function everyOf(timers: Array<ReturnType<typeof setTimeout>>) {
+  return (fn: () => void, firstMs: number, everyMs: number): void => {
     const once = setTimeout(fn, firstMs);
     const repeat = setInterval(fn, everyMs);
     // Timers never keep a quitting process alive on their own.
@@ -467,155 +550,13 @@ export function runMain(deps: MainDeps): MainApp {
     repeat.unref?.();
     timers.push(once, repeat);
   };
+}
 
-  const listPhotos = () => requests.listPhotos();
+// ---- Quit -----------------------------------------------------------------
 
-  let readyStarted = false;
-  let resolveReady!: () => void;
-  const ready = new Promise<void>((r) => (resolveReady = r));
-
-  const readySequence = (): void => {
-    if (readyStarted) return;
-    readyStarted = true;
-    // Steps 1-5 run without yielding: the window exists before anything
-    // that can fail or wait.
-    // 1. Trusted before the page exists, so the page cannot influence it.
-    roots.registerLibraryRoot(settingsStore.getLastLibrary());
-    // 2.
-    const thumbCacheDir = join(userDataDir, THUMB_CACHE_DIR_NAME);
-    shell.protocol.handle(
-      THUMB_SCHEME,
-      makeThumbSchemeHandler({ thumbCacheDir, fetchFile: (url) => shell.net.fetch(url) }),
-    );
-    // 3.
-    decodeHost = createDecodeHostClient({
-      // A fresh copy of the environment this main process was given, per
-      // fork; on Windows it also finds the image library's native libraries.
-      fork: () => shell.fork(join(mainDir, 'decode-host.js'), [], { env: facesHostEnv({ env }) }),
-      log,
-    });
-    const host = decodeHost;
-    previews = makeLibraryPreviews((p, dim) => host.photo(p, dim));
-    // 4.
-    const limiter = createThumbLimiter();
-    const thumbnail = makeThumbnailRequest({
-      acquireThumbSlot: () => limiter.acquireThumbSlot(),
-      confineToLibrary,
-      decodeHost: host,
-      thumbCacheDir,
-    });
-    handle(CH.libraryThumb, (_e, p) =>
-      thumbnail({ path: payloadField(p, 'path'), kind: payloadField(p, 'kind'), hash: payloadField(p, 'hash') }),
-    );
-    // 5.
-    createWindow();
-    windowAtMs = performance.now() - t0;
-
-    const featureDeps: FeatureInitDeps = {
-      userDataDir,
-      settings: settingsStore,
-      authStore,
-      apiBaseUrl,
-      cloudEnabled,
-      listPhotos,
-      isBusy: isAppBusy,
-      log,
-    };
-    // 6-7. Placeholders answer from the first moment. People's first quit
-    // duty also starts the Search save and disposes the decode host.
-    const initPeople = deps.initPeople;
-    const peopleWiring = wirePeople({
-      window: () => win,
-      handleStatus: (answer) => handle(CH.facesStatus, () => answer()),
-      fork: (modulePath, forkEnv) => shell.fork(modulePath, [], { env: forkEnv }),
-      hostEnv: () => facesHostEnv({ env }),
-      onBeforeQuit: (listener) => shell.app.on('before-quit', listener),
-      alsoAtQuit: () => {
-        const save = searchWiring.persistOnQuit();
-        decodeHost?.dispose();
-        return save;
-      },
-      setHooks: (hooks) => {
-        kickFaceScan = hooks.kickFaceScan;
-        kickFaceSync = hooks.kickFaceSync;
-        notifyFacesUploaded = hooks.notifyFacesUploaded;
-        takeoverFaceSync = hooks.takeoverFaceSync;
-      },
-      every,
-      userDataDir,
-      mainDir,
-      isPackaged: shell.app.isPackaged,
-      resourcesPath: shell.app.resourcesPath,
-      env,
-      settings: settingsStore,
-      loadToken,
-      apiBaseUrl,
-      cloudEnabled,
-      isAppBusy,
-      journalItems,
-      fetch: (url, init) => httpFetch(url, init),
-      log,
-      initFeature: initPeople
-        ? () => initPeople({ ...featureDeps, onStatus: (status) => push(CH.facesStatusPush, status) })
-        : undefined,
-    });
-    const initSearch = deps.initSearch;
-    const searchWiring = wireSearch({
-      handle: (channel, answer) => handle(channel, (_e, ...args) => answer(args[0])),
-      fork: (modulePath, forkEnv) => shell.fork(modulePath, [], { env: forkEnv }),
-      onBeforeQuit: (listener) => shell.app.on('before-quit', listener),
-      setHooks: (hooks) => {
-        kickSearchScan = hooks.kickSearchScan;
-        kickSearchSync = hooks.kickSearchSync;
-        resyncSearchParked = hooks.resyncSearchParked;
-      },
-      every,
-      userDataDir,
-      mainDir,
-      env,
-      models: deps.searchModels,
-      settings: settingsStore,
-      listPhotos,
-      loadToken,
-      apiBaseUrl,
-      cloudEnabled,
-      isAppBusy,
-      fetch: (url, init) => httpFetch(url, init),
-      log,
-      initFeature: initSearch ? () => initSearch({ ...featureDeps, modelsDir: join(userDataDir, SEARCH_MODELS_DIR_NAME) }) : undefined,
-    });
-
-    void (async () => {
-      // 11-14. People's feature, its quit duty, timers and hooks.
-      await peopleWiring.ready;
-
-      // 15-18. Search's host, feature, timers, hooks and its quit duty.
-      await searchWiring.build();
-      // 19.
-      shell.app.on('before-quit', () => {
-        for (const t of timers.splice(0)) clearTimeout(t);
-      });
-      // 20.
-      shell.app.on('activate', () => {
-        if (win === null || win.isDestroyed()) createWindow();
-      });
-    })()
-      .catch((err) => log('[main] ready sequence failed:', err))
-      .finally(resolveReady);
-  };
-
-  // 12.
-  if (shell.app.isReady()) readySequence();
-  else shell.app.on('ready', readySequence);
-  // 13. Closing the last window quits, except on macOS.
-  shell.app.on('window-all-closed', () => {
-    if (!isMac) shell.app.quit();
+/** The last quit duty: no timer fires into a quitting app. */
+function quitStep(state: AppState): void {
+  state.shell.app.on('before-quit', () => {
+    for (const t of state.live.timers.splice(0)) clearTimeout(t);
   });
-
-  return {
-    ready,
-    isAppBusy,
-    window: () => win,
-    startupToWindowMs: () => windowAtMs,
-  };
 }

@@ -2,7 +2,8 @@
 // access check, one engine host per run, the relay of its messages, the end
 // of the host once the run has ended, and the wake-up of the background
 // features after the host's process has gone.
-import type { HostInMsg, HostOutMsg, OrganizeResult } from './messages.js';
+import type { Channels } from './channels.js';
+import { CH, type HostInMsg, type HostOutMsg, type OrganizeResult } from './messages.js';
 import { preflightSourceAccess, type SourceProbe } from './source-access.js';
 
 export const HOST_CRASH_TEXT = 'The cleanup process stopped unexpectedly.';
@@ -173,4 +174,15 @@ export function createOrganizeControl(deps: OrganizeControlDeps): OrganizeContro
     hasChild: () => child !== null,
     isStarting: () => starting,
   };
+}
+
+/** Builds the organize control and registers its channels; the host's messages go to the page. */
+export function registerOrganizeChannels(
+  channels: Pick<Channels, 'listen' | 'push'>,
+  deps: Omit<OrganizeControlDeps, 'push'>,
+): OrganizeControl {
+  const control = createOrganizeControl({ ...deps, push: (msg) => channels.push(CH.hostMessage, msg) });
+  channels.listen(CH.startOrganize, (_e, p) => control.start(p));
+  channels.listen(CH.cancelOrganize, () => control.cancel());
+  return control;
 }

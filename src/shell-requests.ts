@@ -9,7 +9,9 @@ import { formatGB } from './figures.js';
 import type { TrustedRoots } from './guards.js';
 import type { JournalItems, LibraryJournal } from './journal-text.js';
 import { itemsByHashes, kindOf, monthItemsOf, treeOfItems } from './library.js';
+import type { Channels } from './channels.js';
 import {
+  CH,
   payloadField,
   type LibraryByHashesPayload,
   type LibraryItem,
@@ -330,3 +332,31 @@ export function createShellRequests(deps: ShellRequestDeps) {
 }
 
 export type ShellRequests = ReturnType<typeof createShellRequests>;
+
+/**
+ * The channels of the page's requests that are always there and belong to no
+ * feature of their own: the version, the folder dialogs, the default library,
+ * the staging folder, the settings, the web pages and the People and Search
+ * nudges. (The library reads are the library channels'.)
+ */
+export function registerShellRequestChannels(channels: Channels, requests: ShellRequests): void {
+  const { handle, listen } = channels;
+  handle(CH.appVersion, () => requests.appVersion());
+  handle(CH.defaultDestination, () => requests.defaultDestination());
+  handle(CH.settingsLastLibrary, () => requests.lastLibrary());
+  listen(CH.settingsSetLastLibrary, (_e, p) => requests.setLastLibrary(p));
+  handle(CH.settingsPeopleSync, () => requests.peopleSync());
+  listen(CH.settingsSetPeopleSync, (_e, v) => requests.setPeopleSync(v));
+  handle(CH.settingsSearchSync, () => requests.searchSync());
+  listen(CH.settingsSetSearchSync, (_e, v) => requests.setSearchSync(v));
+  listen(CH.peopleSyncNow, () => requests.peopleSyncNow());
+  listen(CH.peopleTakeoverSync, () => requests.peopleTakeoverSync());
+  listen(CH.searchSyncNow, () => requests.searchSyncNow());
+  handle(CH.stagingSize, (_e, p) => requests.stagingSize(p));
+  handle(CH.stagingReclaim, (_e, p) => requests.stagingReclaim(p));
+  handle(CH.chooseFolders, () => requests.chooseFolders());
+  handle(CH.chooseDestination, () => requests.chooseDestination());
+  listen(CH.openBackupSite, () => requests.openBackupSite());
+  listen(CH.openPeoplePrivacyHelp, () => requests.openPeoplePrivacyHelp());
+  listen(CH.openLibraryOnline, () => requests.openLibraryOnline());
+}
