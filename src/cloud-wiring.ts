@@ -3,11 +3,10 @@
 // download, each registered on the page's channels with its pushes.
 import type { AuthClient } from './auth.js';
 import type { Channels } from './channels.js';
-import { createBackupRun, createCloudUploader, createSignInWatch } from './cloud-runs.js';
-import { createOriginalsRuns } from './cloud-runs-originals.js';
+import { createBackupRun, createCloudUploader, createSignInWatch, type BackupHooks } from './cloud-runs.js';
+import { createOriginalsRuns, type OriginalsHooks } from './cloud-runs-originals.js';
 import type { DecodeHostClient } from './decode-host-client.js';
 import { makeProxyDHash } from './dhash-native.js';
-import type { AppHooks } from './app-hooks.js';
 import { CH, payloadField } from './messages.js';
 import type { ShellPlatform } from './shell/types.js';
 
@@ -24,7 +23,8 @@ export interface CloudWiringDeps {
   /** The trusted-root check of a library the page names. */
   confineToLibrary(value: unknown): string | null;
   journalName: string;
-  hooks: AppHooks;
+  /** Read at each run's end: People and Search bind theirs after start-up. */
+  hooks(): BackupHooks & OriginalsHooks;
   log(message: string, err?: unknown): void;
 }
 
@@ -63,7 +63,7 @@ export function registerCloudChannels(deps: CloudWiringDeps): CloudWiring {
     confineToLibrary,
     journalName: deps.journalName,
     push: (msg) => push(CH.backupMessage, msg),
-    hooks: () => deps.hooks,
+    hooks: deps.hooks,
     log,
     signInWatch: backupWatch,
   });
@@ -78,7 +78,7 @@ export function registerCloudChannels(deps: CloudWiringDeps): CloudWiring {
     journalName: deps.journalName,
     pushVault: (msg) => push(CH.vaultMessage, msg),
     pushDownload: (msg) => push(CH.downloadMessage, msg),
-    hooks: () => deps.hooks,
+    hooks: deps.hooks,
     log,
   });
   listen(CH.downloadStart, (_e, p) => originals.download.start(p));

@@ -327,7 +327,7 @@ function registerChannels(state: AppState): Registered {
         decodeHost: () => live.decodeHost,
         confineToLibrary: (value) => roots.confineToLibrary(value),
         journalName: JOURNAL_NAME,
-        hooks,
+        hooks: () => hooks,
         log,
       })
     : null;
