@@ -5,6 +5,7 @@ import { fromBlob, makeFaceStore, toBlob, type FaceRecord, type FaceStore } from
 import { loadSqlEngine } from '../../src/sql-engine.js';
 import { defaultDbFileIo, type DbFileIo } from '../../src/db-file.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { deferred } from '../helpers/deferred.js';
 
 const tmp = useTmpDirs();
 
@@ -43,12 +44,6 @@ function countingIo(): DbFileIo & { writes: number } {
     remove: defaultDbFileIo.remove,
   };
   return io;
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 async function dbPath(): Promise<string> {

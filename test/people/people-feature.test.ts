@@ -7,6 +7,7 @@ import { makeFaceStore, type FaceStore } from '../../src/faces/face-store.js';
 import { initPeopleFeature, type FaceSync, type PeopleFeatureDeps } from '../../src/faces/people-feature.js';
 import { PEOPLE_UNAVAILABLE_STATUS, type FacesStatus } from '../../src/messages.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { deferred } from '../helpers/deferred.js';
 
 const tmp = useTmpDirs();
 
@@ -23,13 +24,6 @@ const scannerStatus = (over: Partial<FacesStatus> = {}): FacesStatus => ({
   people: 4,
   ...over,
 });
-
-function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
-  let resolve!: () => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 const tick = () => new Promise((r) => setImmediate(r));
 

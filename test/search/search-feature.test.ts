@@ -13,6 +13,7 @@ import {
 } from '../../src/search/search-feature.js';
 import { openVectorStore, type VectorStore } from '../../src/search/vector-store.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { deferred } from '../helpers/deferred.js';
 
 const tmp = useTmpDirs();
 const h = (c: string) => c.repeat(64);
@@ -25,16 +26,6 @@ const vec0 = (c0: number) => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A promise settled by the next call of a recorded function. */
 function nextCall(fn: { mock: { calls: unknown[] } }): Promise<void> {

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import type { VorlindeApi } from '../../src/bridge-api.js';
 import { CH } from '../../src/messages.js';
 import { createShellPlatform, type WindowLaunchRequest } from '../../src/shell/index.js';
@@ -16,6 +15,7 @@ import type { IpcEvent, ShellPlatform, ShellWindow } from '../../src/shell/types
 import { BRIDGE_SOCKET_PATH } from '../../src/shell/wire.js';
 import { playwrightLauncher, waitConnected } from '../helpers/app-harness.js';
 import { launchChromium } from '../helpers/chromium.js';
+import { upgradeStatus } from '../helpers/upgrade-status.js';
 
 // Page-side globals, for the functions that run in the window (local to this module).
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -109,18 +109,6 @@ function get(url: string, headers: Record<string, string>): Promise<{ status: nu
     });
     req.on('error', reject);
     req.end();
-  });
-}
-
-function wsStatus(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    ws.on('error', () => resolve(-1));
   });
 }
 
@@ -310,7 +298,7 @@ describe('shell with a browser window', () => {
       ['good, while the page holds its socket', { Origin: app.origin, Cookie: cookie }, 409],
     ];
     for (const [name, headers, status] of wsCases) {
-      expect([name, await wsStatus(wsUrl, headers)]).toEqual([name, status]);
+      expect([name, await upgradeStatus(wsUrl, headers)]).toEqual([name, status]);
     }
     // The page kept its socket through all of that; a reload reconnects it.
     expect(await app.page.evaluate(() => vorlinde.appVersion())).toBe(app.shell.app.getVersion());

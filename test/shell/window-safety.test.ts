@@ -4,7 +4,6 @@
 import { chmod, lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { VorlindeApi } from '../../src/bridge-api.js';
 import { runMain } from '../../src/main.js';
 import { SETTINGS_FILE_NAME } from '../../src/settings-store.js';
@@ -16,6 +15,7 @@ import { BRIDGE_SOCKET_PATH } from '../../src/shell/wire.js';
 import { startApp, waitConnected } from '../helpers/app-harness.js';
 import { findChromium } from '../helpers/chromium.js';
 import { useTmpDirs } from '../helpers/tmp.js';
+import { upgradeStatus } from '../helpers/upgrade-status.js';
 
 declare const vorlinde: VorlindeApi;
 
@@ -166,19 +166,6 @@ describe.skipIf(!chromium)('the window in the user\'s browser', () => {
     }
   });
 });
-
-/** The status of a bridge upgrade: 101 when a socket opened (it is closed again at once). */
-function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    ws.on('error', () => resolve(-1));
-  });
-}
 
 describe.skipIf(!chromium)('one app per user', () => {
   it('a second launch over the same user data brings the running window to the front and ends, opening nothing', async () => {

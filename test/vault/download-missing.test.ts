@@ -18,6 +18,7 @@ import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { createSha3Hasher } from '../../src/sha3-file.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { listTree, sha3 } from './helpers.js';
+import { deferred } from '../helpers/deferred.js';
 
 const tmp = useTmpDirs();
 
@@ -63,16 +64,6 @@ async function journalLines(path: string): Promise<string[]> {
   } catch {
     return [];
   }
-}
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('what is missing', () => {
