@@ -109,7 +109,10 @@ describe('staging reclaim offer on macOS', () => {
     await tools.queueZenity(ZENITY_CANCEL);
     await button(page, 'Free up 1.5 GB').click();
     await expect.poll(async () => (await tools.zenityCalls()).length).toBe(1);
-    await page.waitForTimeout(200);
+    // A second box is asked only over a folder still there, after the first answer was taken.
+    await tools.queueZenity(ZENITY_CANCEL);
+    await button(page, 'Free up 1.5 GB').click();
+    await expect.poll(async () => (await tools.zenityCalls()).length).toBe(2);
     expect(await button(page, 'Free up 1.5 GB').count()).toBe(1);
     expect(existsSync(join(app.pictures, 'Vorlinde Import', 'IMG_0000.JPG'))).toBe(true);
   });

@@ -69,8 +69,12 @@ describe('iPhone import in the main process', () => {
     expect(await fake.invoke(CH.iphoneDetect)).toMatchObject({ type: 'error', code: 'no_device' });
     fake.sendOneWay(CH.iphoneImport);
     fake.sendOneWay(CH.iphoneCancel);
+    // A second detection runs a whole helper, long after what a held session would have done with those.
+    expect(await fake.invoke(CH.iphoneDetect)).toMatchObject({ type: 'error', code: 'no_device' });
+    const log = await helperLog();
+    expect(log.filter((l) => l === 'started')).toHaveLength(2);
     // Nothing was sent to a helper: no command reached any.
-    expect((await helperLog()).some((l) => l.startsWith('cmd'))).toBe(false);
+    expect(log.some((l) => l.startsWith('cmd'))).toBe(false);
     expect(messages()).toEqual([]);
   });
 

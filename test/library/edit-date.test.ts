@@ -401,14 +401,21 @@ describe('moveItems on real files: races and a failing journal', () => {
 function stoppedBefore(step: number, noLinks: boolean) {
   let calls = 0;
   const never = new Promise<never>(() => {});
+  let stopped!: () => void;
+  const reached = new Promise<void>((r) => (stopped = r));
   const gate = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
     calls += 1;
-    if (calls === step) return never;
+    if (calls === step) {
+      stopped();
+      return never;
+    }
     return fn(...a);
   };
   return {
     gate,
     calls: () => calls,
+    /** Settles when the run meets the operation it stops before. */
+    reached,
     link: noLinks
       ? gate(async () => {
           throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
@@ -459,7 +466,7 @@ describe('edit date killed at any point', () => {
     const stop = stoppedBefore(step, noLinks);
     const journalPath = join(lib, JOURNAL_NAME);
     const intent = makeIntentNote(lib);
-    void moveItems(
+    const run = moveItems(
       items.slice(0, 2).map(({ path, hash }) => ({ path, hash })),
       {
         ...fsMoveDeps,
@@ -474,7 +481,8 @@ describe('edit date killed at any point', () => {
         appendJournalLine: stop.gate((line: string) => appendJournalLine(journalPath, line)),
       },
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // A step past the run's last operation lets it finish instead.
+    await Promise.race([stop.reached, run]);
     expect(stop.calls()).toBeGreaterThanOrEqual(Math.min(step, 2));
     // The next process opens the library: the stopped one no longer runs.
     await recoverInterruptedMoves({

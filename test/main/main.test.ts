@@ -194,8 +194,14 @@ describe('ready sequence', () => {
     const without = await start();
     without.fake.emit('ready');
     without.fake.sendOneWay(CH.openPath, [photo]);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(without.fake.opened).toEqual([]);
+    // A photo opened once the library is chosen goes the same way, so it comes after the refused one had it gone.
+    const other = join(lib, '2020', '01', 'b.jpg');
+    await writeFile(other, 'x');
+    without.fake.openDialogAnswers.push({ canceled: false, filePaths: [lib] });
+    await without.fake.invoke(CH.chooseDestination);
+    without.fake.sendOneWay(CH.openPath, [other]);
+    await vi.waitFor(() => expect(without.fake.opened).toContain(other));
+    expect(without.fake.opened).toEqual([other]);
   });
 
   it('quits when the last window closes, except on macOS, where activate opens a fresh window', async () => {
@@ -385,7 +391,7 @@ describe('caller check', () => {
     // One-way messages from it are ignored too.
     fake.sendOneWay(CH.startOrganize, [{ sources: ['/'], destination: '/' }], old);
     fake.sendOneWay(CH.startOrganize, [{ sources: ['/'], destination: '/' }], foreign);
-    await new Promise((r) => setTimeout(r, 20));
+    // Served, these folders would be refused as untrusted with a push before the send returns.
     expect(fake.pushes).toEqual([]);
     expect(await fake.invoke(CH.appVersion, [], fake.windows[1])).toBe('0.0.0-test');
   });
@@ -463,6 +469,7 @@ describe('library and iPhone wiring', () => {
 
   it('runs an iPhone session on macOS: detect, import into the staging folder, forget it', async () => {
     const sessions: string[] = [];
+    const imports: number[] = [];
     const { fake, main, pictures } = await start({
       platform: 'darwin',
       over: {
@@ -477,6 +484,7 @@ describe('library and iPhone wiring', () => {
                   : { type: 'detected' as const, device: 'Ana’s iPhone', itemCount: 2, totalBytes: 10 },
               ),
               startImport: async ({ dest, onMessage }) => {
+                imports.push(n);
                 onMessage({ type: 'progress', done: 1, total: 2, name: 'IMG_1.HEIC' });
                 const done = { type: 'done' as const, downloaded: 2, skipped: 0, unavailable: 0, dest };
                 onMessage(done);
@@ -504,8 +512,11 @@ describe('library and iPhone wiring', () => {
     expect(sessions[0]).toMatch(/native[\\/]build[\\/]iphone-import$/);
     fake.sendOneWay(CH.iphoneImport); // forgotten once the import ended
     fake.sendOneWay(CH.iphoneCancel);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(fake.pushes).toHaveLength(2);
     expect(sessions.filter((s) => s === 'cancel')).toEqual([]);
+    // A new session's import takes the same steps, so it starts after the forgotten one would have.
+    expect(await fake.invoke(CH.iphoneDetect)).toMatchObject({ type: 'detected' });
+    fake.sendOneWay(CH.iphoneImport);
+    await vi.waitFor(() => expect(imports).toContain(3));
+    expect(imports).toEqual([2, 3]);
   });
 });

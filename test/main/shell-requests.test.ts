@@ -412,10 +412,15 @@ describe('toggles, take-over and links', () => {
     expect(s.kicks).toEqual(['takeover']);
     expect(s.logs).toEqual(['[faces] takeover dialog failed:']);
 
-    const none = await setup({ hasWindow: () => false });
+    let hasWindow = false;
+    const none = await setup({ hasWindow: () => hasWindow });
     none.r.peopleTakeoverSync();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(none.boxes).toHaveLength(0);
+    // Once a window is back, the box it asks for comes after the one a windowless ask would have shown.
+    hasWindow = true;
+    none.boxAnswers.push(1);
+    none.r.peopleTakeoverSync();
+    await vi.waitFor(() => expect(none.kicks).toEqual(['takeover']));
+    expect(none.boxes).toHaveLength(1);
   });
 
   it('opens the web pages, and the online library falls back to the service address', async () => {

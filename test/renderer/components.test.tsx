@@ -98,13 +98,21 @@ describe('VersionBadge', () => {
 
   test('a failed request leaves it hidden', async () => {
     const fake = installFakeVorlinde();
+    let asked = 0;
     fake.answer('appVersion', () => {
-      throw new Error('no handler');
+      if (++asked === 1) throw new Error('no handler');
+      return '2.3.4';
     });
-    const { container } = render(<VersionBadge />);
-    await waitFor(() => expect(fake.named('appVersion')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(container.innerHTML).toBe('');
+    // The second badge asks after the first, so its answer shows once the failure has been taken.
+    const { container } = render(
+      <>
+        <VersionBadge />
+        <VersionBadge />
+      </>,
+    );
+    await waitFor(() => expect(container.textContent).toBe('v2.3.4'));
+    expect(container.querySelectorAll('.version-badge')).toHaveLength(1);
+    expect(fake.named('appVersion')).toHaveLength(2);
   });
 });
 
