@@ -128,9 +128,11 @@ export function textEmbeddingRow(token: string): Float32Array {
 /**
  * SigLIP's text contract: `input_ids` int64 [1, 64] → `pooler_output`
  * [1, 768], the mean of the ids' rows. The pad row is zero, else the
- * padding would swamp the query.
+ * padding would swamp the query. `padFloats` adds an initializer no node
+ * reads, so a download of the file lasts long enough to be watched.
  */
-export function buildSearchText(): Uint8Array {
+export function buildSearchText(options: { padFloats?: number } = {}): Uint8Array {
+  const padFloats = options.padFloats ?? 0;
   const table = new Float32Array(VOCAB.length * EMBED_DIM);
   VOCAB.forEach((token, id) => table.set(textEmbeddingRow(token), id * EMBED_DIM));
   return buildOnnxModel({
@@ -141,7 +143,10 @@ export function buildSearchText(): Uint8Array {
       { op: 'Gather', inputs: ['table', 'input_ids'], outputs: ['rows'], attrs: { axis: 0 } },
       { op: 'ReduceMean', inputs: ['rows'], outputs: ['pooler_output'], attrs: { axes: [1], keepdims: 0 } },
     ],
-    initializers: [{ name: 'table', dims: [VOCAB.length, EMBED_DIM], values: table }],
+    initializers: [
+      { name: 'table', dims: [VOCAB.length, EMBED_DIM], values: table },
+      ...(padFloats > 0 ? [{ name: 'padding', dims: [padFloats], values: new Float32Array(padFloats) }] : []),
+    ],
   });
 }
 

@@ -16,15 +16,14 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
-import { EMBED_DIM, IMAGE_MODEL, TEXT_MAX_TOKENS, TEXT_MODEL, TOKENIZER, TOKENIZER_CONFIG, type ModelEntry } from '../../src/search/model-set.js';
+import { EMBED_DIM, IMAGE_MODEL, TEXT_MODEL, TOKENIZER, TOKENIZER_CONFIG, type ModelEntry } from '../../src/search/model-set.js';
 import { openVectorStore } from '../../src/search/vector-store.js';
-import { buildOnnxModel } from '../../tools/onnx-models.js';
 import type { AppHarness } from '../helpers/app-harness.js';
 import { launchChromium } from '../helpers/chromium.js';
 import { EMAIL, useCloud } from '../helpers/cloud.js';
 import { makeFakeTools, zenityFolders } from '../helpers/fake-tools.js';
 import { screenshot } from '../helpers/screenshots.js';
-import { textEmbeddingRow, VOCAB, writeSearchModels } from '../helpers/search-models.js';
+import { buildSearchText, writeSearchModels } from '../helpers/search-models.js';
 import { prepareSignedIn } from '../helpers/signed-in.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useTrashHome } from '../helpers/trash-home.js';
@@ -52,32 +51,13 @@ afterEach(async () => {
 /** Bytes of an initializer no node reads, so the text model is large enough for its download to be watched. */
 const PAD_FLOATS = 2_000_000;
 
-/** The synthetic text model with a large unused initializer: the same answers, 8 MB of file. */
-function paddedTextModel(): Uint8Array {
-  const table = new Float32Array(VOCAB.length * EMBED_DIM);
-  VOCAB.forEach((token, id) => table.set(textEmbeddingRow(token), id * EMBED_DIM));
-  return buildOnnxModel({
-    name: 'search-text',
-    inputs: [{ name: 'input_ids', type: 'int64', dims: [1, TEXT_MAX_TOKENS] }],
-    outputs: [{ name: 'pooler_output', dims: [1, EMBED_DIM] }],
-    nodes: [
-      { op: 'Gather', inputs: ['table', 'input_ids'], outputs: ['rows'], attrs: { axis: 0 } },
-      { op: 'ReduceMean', inputs: ['rows'], outputs: ['pooler_output'], attrs: { axes: [1], keepdims: 0 } },
-    ],
-    initializers: [
-      { name: 'table', dims: [VOCAB.length, EMBED_DIM], values: table },
-      { name: 'padding', dims: [PAD_FLOATS], values: new Float32Array(PAD_FLOATS) },
-    ],
-  });
-}
-
 /**
  * A model repository on 127.0.0.1 serving the synthetic set, the large text
  * model slowly; answers the model set pointing at it with its pinned sizes
  * and digests.
  */
 async function startRepo(dir: string): Promise<{ models: ModelEntry[]; hits: string[] }> {
-  await writeSearchModels(dir, { text: paddedTextModel() });
+  await writeSearchModels(dir, { text: buildSearchText({ padFloats: PAD_FLOATS }) });
   const files = [IMAGE_MODEL, TEXT_MODEL, TOKENIZER, TOKENIZER_CONFIG].map((m) => m.file);
   const bodies = new Map<string, Buffer>();
   for (const f of files) bodies.set(f, await readFile(join(dir, f)));
