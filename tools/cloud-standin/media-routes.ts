@@ -279,9 +279,8 @@ export function mediaRoutes(c: StandinContext): RouteDef[] {
   // batch of another version is refused with 409. A photo the account holds
   // no upload of is skipped and not kept.
   const searchVectors = authed((ctx, acct) => {
-    const extra = Object.keys(ctx.req.headers).filter((h) => !SYNC_REQUEST_HEADERS.has(h));
-    if (extra.length > 0) return err(400, `unexpected_header:${extra.join(',')}`);
-    if (ctx.req.headers['content-type'] !== 'application/json') return err(400, 'invalid_content_type');
+    const refused = syncRequestRefusal(ctx.req.headers);
+    if (refused) return err(400, refused);
     const problem = checkSearchVectorsBody(ctx.json);
     if (problem) return err(400, problem);
     const b = ctx.json as { modelVersion: string; dim: number; vectors: Array<{ hash: string; vec: string; scale: number }> };
@@ -326,9 +325,8 @@ export function mediaRoutes(c: StandinContext): RouteDef[] {
   // until it sends a take-over. Photos the account holds no upload of are
   // skipped and not kept.
   const facesSync = authed((ctx, acct) => {
-    const extra = Object.keys(ctx.req.headers).filter((h) => !SYNC_REQUEST_HEADERS.has(h));
-    if (extra.length > 0) return err(400, `unexpected_header:${extra.join(',')}`);
-    if (ctx.req.headers['content-type'] !== 'application/json') return err(400, 'invalid_content_type');
+    const refused = syncRequestRefusal(ctx.req.headers);
+    if (refused) return err(400, refused);
     const problem = checkFacesSyncBody(ctx.json);
     if (problem) return err(400, problem);
     const b = ctx.json as FacesSyncBody;
@@ -369,4 +367,12 @@ export function mediaRoutes(c: StandinContext): RouteDef[] {
     { method: 'POST', pattern: '/api/faces/sync', handler: facesSync },
     { method: 'POST', pattern: '/api/search/vectors', handler: searchVectors },
   ];
+}
+
+/** Why a People or Search sync request's headers are refused: another application header, or a body not sent as JSON. */
+function syncRequestRefusal(headers: Record<string, string | string[] | undefined>): string | null {
+  const extra = Object.keys(headers).filter((h) => !SYNC_REQUEST_HEADERS.has(h));
+  if (extra.length > 0) return `unexpected_header:${extra.join(',')}`;
+  if (headers['content-type'] !== 'application/json') return 'invalid_content_type';
+  return null;
 }
