@@ -72,6 +72,18 @@ const copiedLine = (dest: string, hash: string): string =>
   JSON.stringify({ src: `/src/${hash.slice(0, 4)}`, hash, action: 'copied', dest });
 const listItems = async (destination: string) => (await makeJournalItems({ journalName: JOURNAL_NAME })(destination)).items;
 
+
+/** The next process opening the library: every writer of a note left behind is gone. */
+function reopenAfterKill(lib: string): Promise<number> {
+  const journalPath = join(lib, JOURNAL_NAME);
+  return recoverInterruptedMoves({
+    libraryReal: lib,
+    journalPath,
+    appendJournalLine: (line) => appendJournalLine(journalPath, line),
+    isAlive: () => false,
+  });
+}
+
 describe('validation and the target folder', () => {
   it.each([
     [1965, 6, true],
@@ -485,12 +497,7 @@ describe('edit date killed at any point', () => {
     await Promise.race([stop.reached, run]);
     expect(stop.calls()).toBeGreaterThanOrEqual(Math.min(step, 2));
     // The next process opens the library: the stopped one no longer runs.
-    await recoverInterruptedMoves({
-      libraryReal: lib,
-      journalPath,
-      appendJournalLine: (line) => appendJournalLine(journalPath, line),
-      isAlive: () => false,
-    });
+    await reopenAfterKill(lib);
     await expectAgreement(lib, items.map((i) => i.content));
   });
 
@@ -506,12 +513,7 @@ describe('edit date killed at any point', () => {
     await mkdir(join(lib, '1990', '05'), { recursive: true });
     await fsMoveDeps.link(photo.path, there);
     await file(join(lib, STAGING_DIR_NAME, `999999-x.move`), JSON.stringify({ from: photo.path, to: there, fromPage: photo.path, destPage: there, hash: photo.hash }));
-    await recoverInterruptedMoves({
-      libraryReal: lib,
-      journalPath,
-      appendJournalLine: (line) => appendJournalLine(journalPath, line),
-      isAlive: () => false,
-    });
+    await reopenAfterKill(lib);
     await expectAgreement(lib, items.map((i) => i.content));
   });
 
@@ -537,12 +539,7 @@ describe('edit date killed at any point', () => {
       },
     );
     expect(result).toMatchObject({ moved: 3, failed: [], aborted: false });
-    await recoverInterruptedMoves({
-      libraryReal: lib,
-      journalPath,
-      appendJournalLine: (line) => appendJournalLine(journalPath, line),
-      isAlive: () => false,
-    });
+    await reopenAfterKill(lib);
     await expectAgreement(lib, items.map((i) => i.content));
   });
 
@@ -562,12 +559,7 @@ describe('edit date killed at any point', () => {
     await appendJournalLine(journalPath, JSON.stringify({ action: 'moved', hash: photo.hash, from: thesis, dest: thesis }));
     await note('claim', photo.path, empty);
     await note('through-link', join(lib, '2001', 'out', 'linked.jpg'), join(lib, '2001', 'out', 'linked.jpg'));
-    await recoverInterruptedMoves({
-      libraryReal: lib,
-      journalPath,
-      appendJournalLine: (line) => appendJournalLine(journalPath, line),
-      isAlive: () => false,
-    });
+    await reopenAfterKill(lib);
     expect(await readFile(thesis, 'utf8')).toBe('years of work');
     expect(existsSync(empty)).toBe(true);
     expect(await readFile(linked, 'utf8')).toBe('not the library’s');
@@ -576,16 +568,10 @@ describe('edit date killed at any point', () => {
 
   it('a staging folder that is a link to elsewhere is not read for notes', async () => {
     const { lib } = await library(1);
-    const journalPath = join(lib, JOURNAL_NAME);
     const elsewhere = await tmp('vrl-test-elsewhere-');
     const theirs = await file(join(elsewhere, 'plan.move'), 'not a note');
     await symlink(elsewhere, join(lib, STAGING_DIR_NAME));
-    await recoverInterruptedMoves({
-      libraryReal: lib,
-      journalPath,
-      appendJournalLine: (line) => appendJournalLine(journalPath, line),
-      isAlive: () => false,
-    });
+    await reopenAfterKill(lib);
     expect(await readFile(theirs, 'utf8')).toBe('not a note');
   });
 
