@@ -10,8 +10,9 @@
 //                                                            (no Node built-ins)
 //   shared           the Node-free modules listed in SHARED  one another only (no Node built-ins)
 //   child entries    src/*-host.ts                           anything but the main process's own
-//                                                            modules (main, launch, the shell's
-//                                                            platform), also through other modules
+//                                                            modules (main, launch, start-app, the
+//                                                            shell's platform), also through other
+//                                                            modules
 //   main process     everything else under src/ and tools/   anything
 //
 // and no module takes part in an import cycle. The shell is handed what it
@@ -33,7 +34,7 @@ const SHARED = [
 ];
 
 const CHILD_ENTRIES = '^src/[a-z-]+-host\\.ts$';
-const MAIN_ONLY = ['^src/main\\.ts$', '^src/launch\\.ts$', '^src/shell/(?!child-port\\.ts$)'];
+const MAIN_ONLY = ['^src/main\\.ts$', '^src/launch\\.ts$', '^src/start-app\\.ts$', '^src/shell/(?!child-port\\.ts$)'];
 
 module.exports = {
   forbidden: [

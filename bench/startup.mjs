@@ -6,7 +6,8 @@
 // (--runs, default 7); prints each side's median and range, then
 // `ratio startup-vs-bare-browser: <ours over the bare browser>` and, last,
 // `ratio: <x>` (target: at most 1.3). Also the main process's share: process
-// start to the window's launch.
+// start to the browser's start (begun ahead of the window) and to the
+// window's launch (the page handed to that browser).
 //
 //   npm run bench:startup [-- --runs N]      (builds first)
 //
@@ -50,28 +51,20 @@ async function waitForInteractive(cdp, sessionId, ready) {
   }
 }
 
-/** The app: real main module, real shell, real browser; reports when the pick screen is interactive. */
+/**
+ * The app: the real start sequence (the shell first, the browser started
+ * ahead, the main module loading meanwhile) with the real browser; reports
+ * when the pick screen is interactive.
+ */
 async function appChild() {
-  const [{ runMain, SHELL_PAGE_OPTIONS }, { createShellPlatform, createBrowserLauncher }] = await Promise.all([
-    load('main.js'),
-    load('shell/index.js'),
-  ]);
+  const [{ startApp }, { createBrowserLauncher }] = await Promise.all([load('start-app.js'), load('shell/index.js')]);
   const dir = mkdtempSync(join(tmpdir(), 'vrl-bench-startup-'));
   const userData = join(dir, 'userData');
   const report = {};
   const launcher = createBrowserLauncher({ userData, env: process.env, log: () => {} });
-  const shell = createShellPlatform({
-    ...SHELL_PAGE_OPTIONS,
-    userData,
-    paths: { pictures: join(dir, 'Pictures'), home: dir },
-    handleSignals: false,
-    log: () => {},
-    exit: () => {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-      process.stdout.write(`${JSON.stringify(report)}\n`);
-      process.exit(0);
-    },
-    launchWindow: async (request) => {
+  let quit = () => {};
+  const launchWindow = Object.assign(
+    async (request) => {
       report.windowLaunchAt = now();
       const handle = await launcher(request);
       const origin = new URL(request.url).origin;
@@ -81,11 +74,33 @@ async function appChild() {
         `() => location.origin === ${JSON.stringify(origin)} && (document.getElementById('root')?.childElementCount ?? 0) > 0`,
       );
       report.interactiveAt = now();
-      setImmediate(() => shell.app.quit());
+      setImmediate(() => quit());
       return handle;
     },
+    {
+      prestart: () => {
+        report.browserStartAt = now();
+        launcher.prestart();
+      },
+      discard: () => launcher.discard(),
+    },
+  );
+  const app = startApp({
+    shell: {
+      userData,
+      paths: { pictures: join(dir, 'Pictures'), home: dir },
+      handleSignals: false,
+      log: () => {},
+      exit: () => {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+        process.stdout.write(`${JSON.stringify(report)}\n`);
+        process.exit(0);
+      },
+      launchWindow,
+    },
+    main: { log: () => {} },
   });
-  runMain({ shell, log: () => {} });
+  quit = () => void app.then(({ shell }) => shell.app.quit());
 }
 
 /** The bare browser: the window's own command line, an empty app-mode page, nothing else. */
@@ -128,7 +143,7 @@ function runApp(env) {
     child.once('exit', (code) => {
       if (code !== 0) return reject(new Error(`the app exited with ${code}`));
       const report = JSON.parse(out.trim().split('\n').at(-1));
-      resolve({ total: report.interactiveAt - t0, toWindow: report.windowLaunchAt - t0 });
+      resolve({ total: report.interactiveAt - t0, toWindow: report.windowLaunchAt - t0, toBrowser: report.browserStartAt - t0 });
     });
   });
 }
@@ -153,6 +168,7 @@ if (args.includes('--child')) {
 } else {
   await withDisplay(async (env) => {
     const toWindow = [];
+    const toBrowser = [];
     const app = [];
     const bare = [];
     await bareBrowser(env); // warm the disk cache for both
@@ -165,6 +181,7 @@ if (args.includes('--child')) {
           const r = await runApp(env);
           app.push(r.total);
           toWindow.push(r.toWindow);
+          toBrowser.push(r.toBrowser);
         },
         bare: async () => bare.push(await bareBrowser(env)),
       },
@@ -172,7 +189,8 @@ if (args.includes('--child')) {
     );
     console.log(`start-up to the first interactive frame, ${RUNS} alternated runs; ${await loadLine()}`);
     console.log(`  the app (process start to the pick screen)   ${summary(app)}`);
-    console.log(`    of which process start to the window launch ${summary(toWindow)}`);
+    console.log(`    of which process start to the browser's start ${summary(toBrowser)}`);
+    console.log(`    and process start to the window's launch      ${summary(toWindow)}`);
     console.log(`  bare Chromium app-mode window, empty page    ${summary(bare)}`);
     headline(ratioLine('startup-vs-bare-browser', app, bare, '<= 1.3'));
   });

@@ -1,5 +1,4 @@
 // The application's entry: the real desktop shell and the main process over it.
-import { runMain, SHELL_PAGE_OPTIONS } from './main.js';
-import { createShellPlatform } from './shell/index.js';
+import { startApp } from './start-app.js';
 
-runMain({ shell: createShellPlatform({ ...SHELL_PAGE_OPTIONS }) });
+await startApp();

@@ -36,7 +36,6 @@ import {
   type SearchFeature,
 } from './placeholders.js';
 import { platformFeatures } from './platform.js';
-import { CONTENT_SECURITY_POLICY } from './renderer/csp.js';
 import type { ModelEntry } from './search/model-set.js';
 import { SEARCH_MODELS_DIR_NAME, wireSearch, type SearchWiring } from './search/search-wiring.js';
 import { makeSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.js';
@@ -47,7 +46,6 @@ import {
   type PhotoRef,
   type ShellRequests,
 } from './shell-requests.js';
-import type { ShellPlatformOptions } from './shell/index.js';
 import type { ShellPlatform, ShellWindow } from './shell/types.js';
 import { makeLibraryPreviews, makeThumbnailRequest } from './thumbnails.js';
 import {
@@ -58,10 +56,7 @@ import {
   THUMB_SCHEME_REGISTRATION,
 } from './thumb-scheme.js';
 
-/** What the shell is handed of the page: its security policy. */
-export const SHELL_PAGE_OPTIONS: Readonly<Pick<ShellPlatformOptions, 'contentSecurityPolicy'>> = Object.freeze({
-  contentSecurityPolicy: CONTENT_SECURITY_POLICY,
-});
+export { SHELL_PAGE_OPTIONS } from './shell-page-options.js';
 
 /** Used when `VRL_API_URL` is not set. */
 export const DEFAULT_API_BASE_URL = 'https://vorlinde.app';

@@ -97,14 +97,10 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJ
   return null;
 }
 
-export interface BrowserLaunchOptions {
+/** What starting the window's browser needs: everything but the page, which it opens later. */
+export interface BrowserStartOptions {
   browserPath: string;
   profileDir: string;
-  /** The page address to open once the cookie is in place. */
-  url: string;
-  cookie: SecretCookie;
-  /** Decides every document navigation; refused ones are abandoned and the window stays on its page. */
-  isNavigationAllowed(url: string): boolean;
   width?: number;
   height?: number;
   /** Runs the browser without a visible window (tests). */
@@ -114,6 +110,17 @@ export interface BrowserLaunchOptions {
   env?: NodeJS.ProcessEnv;
   log?: (message: string) => void;
 }
+
+/** What opening the app's page in a started browser needs. */
+export interface BrowserPageOptions {
+  /** The page address to open once the cookie is in place. */
+  url: string;
+  cookie: SecretCookie;
+  /** Decides every document navigation; refused ones are abandoned and the window stays on its page. */
+  isNavigationAllowed(url: string): boolean;
+}
+
+export type BrowserLaunchOptions = BrowserStartOptions & BrowserPageOptions;
 
 export interface BrowserWindowHandle {
   readonly pid: number | undefined;
@@ -129,7 +136,7 @@ export interface BrowserWindowHandle {
 }
 
 /** Command-line arguments of the window's browser. Never carries a secret. */
-export function browserArgs(o: Pick<BrowserLaunchOptions, 'profileDir' | 'width' | 'height' | 'headless' | 'noSandbox'>): string[] {
+export function browserArgs(o: Pick<BrowserStartOptions, 'profileDir' | 'width' | 'height' | 'headless' | 'noSandbox'>): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${o.profileDir}`,
@@ -162,6 +169,8 @@ const APP_BOOT_URL = 'data:text/html,<title>Vorlinde</title>';
 
 /** How long to wait for the browser's own app-mode page before opening one. */
 const APP_PAGE_WAIT_MS = 5000;
+/** How often to look for it meanwhile, should its announcement be missed. */
+const APP_PAGE_POLL_MS = 25;
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -190,7 +199,29 @@ export function isOffTheRecord(page: TargetInfo, defaultBrowserContextId: string
   return Boolean(page.browserContextId && defaultBrowserContextId && page.browserContextId !== defaultBrowserContextId);
 }
 
-export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<BrowserWindowHandle> {
+/**
+ * A browser being started for the app window: its app-mode page found, checked
+ * to be off the record and attached, but showing nothing of the app yet.
+ */
+export interface StartingBrowser {
+  /** Settles once the page can be opened; rejects (after the browser is ended) when the start failed. */
+  readonly ready: Promise<StartedBrowser>;
+  /** Ends the browser, whether or not it has started; resolves once it has exited. */
+  discard(): Promise<void>;
+}
+
+/** A started browser whose window has not been given the app's page. */
+export interface StartedBrowser {
+  /** Sets the window's cookie, guards its navigations and loads the page. Only once. */
+  open(page: BrowserPageOptions): Promise<BrowserWindowHandle>;
+}
+
+/**
+ * Starts the window's browser at once. The page comes later (`open`), so the
+ * browser's own start, the longest part of opening the window, can run while
+ * the rest of the app is still loading.
+ */
+export function startBrowser(o: BrowserStartOptions): StartingBrowser {
   const log = o.log ?? ((m: string) => process.stderr.write(`${m}\n`));
   makePrivateDirSync(o.profileDir);
   const child: ChildProcess = spawn(o.browserPath, browserArgs(o), {
@@ -222,108 +253,155 @@ export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<Brow
   const kill = (): void => {
     if (!exited) child.kill('SIGKILL');
   };
-
-  let page: TargetInfo | null = null;
-  let pageTargetId = '';
-  let sessionId = '';
-  try {
-    const started = (async () => {
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      // The app-mode window's page appears a moment after the pipe answers.
-      // Opening a target of our own before it does would give an ordinary
-      // tabbed window (and the app window would then be closed as a stray).
-      const deadline = Date.now() + APP_PAGE_WAIT_MS;
-      for (;;) {
-        const targets = (await cdp.send('Target.getTargets')).targetInfos as TargetInfo[];
-        page = targets.find((t) => t.type === 'page') ?? null;
-        if (page || Date.now() >= deadline) break;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      if (!page) {
-        const targetId = (await cdp.send('Target.createTarget', { url: 'about:blank' })).targetId as string;
-        page = ((await cdp.send('Target.getTargetInfo', { targetId })).targetInfo as TargetInfo | undefined) ?? { targetId, type: 'page' };
-      }
-      pageTargetId = page.targetId;
-      const { defaultBrowserContextId } = (await cdp.send('Target.getBrowserContexts')) as { defaultBrowserContextId?: string };
-      if (!isOffTheRecord(page, defaultBrowserContextId)) {
-        throw new Error('the browser did not open the window off the record, so the window\'s secret would be stored in its profile');
-      }
-      sessionId = (await cdp.send('Target.attachToTarget', { targetId: pageTargetId, flatten: true })).sessionId as string;
-      await cdp.send('Page.setDownloadBehavior', { behavior: 'deny' }, sessionId).catch(() => undefined);
-      // Through the page's own session, so the cookie lands in the window's
-      // in-memory store and nowhere else.
-      await cdp.send('Network.setCookies', { cookies: [{ ...o.cookie }] }, sessionId);
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    })();
-    await withTimeout(Promise.race([started, exitedPromise.then(() => Promise.reject(new Error('the browser exited')))]), BROWSER_START_TIMEOUT_MS, 'starting the browser');
-  } catch (e) {
-    kill();
-    await exitedPromise;
-    const tail = stderrTail.trim().split('\n').slice(-3).join('\n');
-    throw new Error(`${(e as Error).message}${tail ? `\n${tail}` : ''}`);
-  }
-
-  // New windows are never allowed: the bridge already stubs window.open, and
-  // anything else that opens a target (a link with a target, a form) is closed.
-  cdp.on('Target.targetCreated', (params) => {
-    const info = params.targetInfo as { targetId: string; type: string } | undefined;
-    if (info && info.type === 'page' && info.targetId !== pageTargetId) {
-      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    }
-  });
-  // The user closed the app window: end the browser with it.
-  cdp.on('Target.targetDestroyed', (params) => {
-    if (params.targetId === pageTargetId) void handle.close();
-  });
-  cdp.on('Fetch.requestPaused', (params: CdpParams, sid) => {
-    const requestId = params.requestId as string;
-    const url = (params.request as { url?: string } | undefined)?.url ?? '';
-    let allowed = false;
-    try {
-      allowed = o.isNavigationAllowed(url);
-    } catch {
-      allowed = false;
-    }
-    // A 204 answer abandons a navigation without replacing the page (an error
-    // page would take the app's own page away).
-    const reply = allowed
-      ? cdp.send('Fetch.continueRequest', { requestId }, sid)
-      : cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, sid);
-    reply.catch(() => undefined);
-  });
-  cdp.onClose(() => {
-    // The pipe is the browser's life line; without it we cannot steer it.
-    setTimeout(kill, BROWSER_CLOSE_GRACE_MS).unref();
-  });
-
   let closing: Promise<void> | null = null;
-  const handle: BrowserWindowHandle = {
-    pid: child.pid,
-    cdp,
-    sessionId,
-    close() {
-      if (!closing) {
-        closing = (async () => {
-          if (exited) return;
-          const t = setTimeout(kill, BROWSER_CLOSE_GRACE_MS);
-          cdp.send('Browser.close').catch(() => kill());
-          await exitedPromise;
-          clearTimeout(t);
-        })();
-      }
-      return closing;
-    },
-    async focus() {
-      if (exited) return;
-      await cdp.send('Target.activateTarget', { targetId: pageTargetId }).catch(() => undefined);
-      await cdp.send('Page.bringToFront', {}, sessionId).catch(() => undefined);
-    },
-    onExit(listener) {
-      if (exited) listener();
-      else exitListeners.push(listener);
-    },
+  const close = (): Promise<void> => {
+    if (!closing) {
+      closing = (async () => {
+        if (exited) return;
+        const t = setTimeout(kill, BROWSER_CLOSE_GRACE_MS);
+        cdp.send('Browser.close').catch(() => kill());
+        await exitedPromise;
+        clearTimeout(t);
+      })();
+    }
+    return closing;
   };
 
-  await cdp.send('Page.navigate', { url: o.url }, sessionId).catch((e: Error) => log(`Vorlinde: the page could not be loaded: ${e.message}`));
-  return handle;
+  const ready = (async (): Promise<StartedBrowser> => {
+    let pageTargetId = '';
+    let sessionId = '';
+    try {
+      const started = (async () => {
+        // The app-mode window's page appears a moment after the pipe answers,
+        // announced as soon as targets are discovered. Opening a target of our
+        // own before it does would give an ordinary tabbed window (and the app
+        // window would then be closed as a stray).
+        let announced: TargetInfo | null = null;
+        let wake: (() => void) | null = null;
+        cdp.on('Target.targetCreated', (params) => {
+          const info = params.targetInfo as TargetInfo | undefined;
+          if (announced === null && info?.type === 'page') {
+            announced = info;
+            wake?.();
+          }
+        });
+        await cdp.send('Target.setDiscoverTargets', { discover: true });
+        const contexts = cdp.send('Target.getBrowserContexts') as Promise<{ defaultBrowserContextId?: string }>;
+        contexts.catch(() => undefined);
+        let page: TargetInfo | null = null;
+        const deadline = Date.now() + APP_PAGE_WAIT_MS;
+        for (;;) {
+          page = announced ?? ((await cdp.send('Target.getTargets')).targetInfos as TargetInfo[]).find((t) => t.type === 'page') ?? null;
+          if (page || Date.now() >= deadline) break;
+          await new Promise<void>((r) => {
+            const t = setTimeout(r, APP_PAGE_POLL_MS);
+            wake = () => {
+              clearTimeout(t);
+              r();
+            };
+          });
+          wake = null;
+        }
+        if (!page) {
+          const targetId = (await cdp.send('Target.createTarget', { url: 'about:blank' })).targetId as string;
+          page = ((await cdp.send('Target.getTargetInfo', { targetId })).targetInfo as TargetInfo | undefined) ?? { targetId, type: 'page' };
+        }
+        pageTargetId = page.targetId;
+        // Attaching shows the page nothing; the cookie waits for the check.
+        const attached = cdp.send('Target.attachToTarget', { targetId: pageTargetId, flatten: true });
+        attached.catch(() => undefined);
+        if (!isOffTheRecord(page, (await contexts).defaultBrowserContextId)) {
+          throw new Error('the browser did not open the window off the record, so the window\'s secret would be stored in its profile');
+        }
+        sessionId = (await attached).sessionId as string;
+      })();
+      await withTimeout(Promise.race([started, exitedPromise.then(() => Promise.reject(new Error('the browser exited')))]), BROWSER_START_TIMEOUT_MS, 'starting the browser');
+    } catch (e) {
+      kill();
+      await exitedPromise;
+      const tail = stderrTail.trim().split('\n').slice(-3).join('\n');
+      throw new Error(`${(e as Error).message}${tail ? `\n${tail}` : ''}`);
+    }
+
+    // New windows are never allowed: the bridge already stubs window.open, and
+    // anything else that opens a target (a link with a target, a form) is closed.
+    cdp.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { targetId: string; type: string } | undefined;
+      if (info && info.type === 'page' && info.targetId !== pageTargetId) {
+        void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+    });
+    // The user closed the app window: end the browser with it.
+    cdp.on('Target.targetDestroyed', (params) => {
+      if (params.targetId === pageTargetId) void close();
+    });
+    cdp.onClose(() => {
+      // The pipe is the browser's life line; without it we cannot steer it.
+      setTimeout(kill, BROWSER_CLOSE_GRACE_MS).unref();
+    });
+
+    let opened = false;
+    return {
+      async open(p) {
+        if (opened) throw new Error('the browser window already has its page');
+        opened = true;
+        if (exited) throw new Error('the browser exited');
+        cdp.on('Fetch.requestPaused', (params: CdpParams, sid) => {
+          const requestId = params.requestId as string;
+          const url = (params.request as { url?: string } | undefined)?.url ?? '';
+          let allowed = false;
+          try {
+            allowed = p.isNavigationAllowed(url);
+          } catch {
+            allowed = false;
+          }
+          // A 204 answer abandons a navigation without replacing the page (an error
+          // page would take the app's own page away).
+          const reply = allowed
+            ? cdp.send('Fetch.continueRequest', { requestId }, sid)
+            : cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, sid);
+          reply.catch(() => undefined);
+        });
+        try {
+          // All before the page is asked for. The cookie goes in through the
+          // page's own session, so it lands in the window's in-memory store and
+          // nowhere else.
+          await Promise.all([
+            cdp.send('Page.setDownloadBehavior', { behavior: 'deny' }, sessionId).catch(() => undefined),
+            cdp.send('Network.setCookies', { cookies: [{ ...p.cookie }] }, sessionId),
+            cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+          ]);
+        } catch (e) {
+          await close();
+          throw e;
+        }
+        const handle: BrowserWindowHandle = {
+          pid: child.pid,
+          cdp,
+          sessionId,
+          close,
+          async focus() {
+            if (exited) return;
+            await cdp.send('Target.activateTarget', { targetId: pageTargetId }).catch(() => undefined);
+            await cdp.send('Page.bringToFront', {}, sessionId).catch(() => undefined);
+          },
+          onExit(listener) {
+            if (exited) listener();
+            else exitListeners.push(listener);
+          },
+        };
+        await cdp.send('Page.navigate', { url: p.url }, sessionId).catch((e: Error) => log(`Vorlinde: the page could not be loaded: ${e.message}`));
+        return handle;
+      },
+    };
+  })();
+  // A start nobody waits for yet must not end the process when it fails.
+  ready.catch(() => undefined);
+  return { ready, discard: close };
+}
+
+/** Starts the browser and opens the page in its window. */
+export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<BrowserWindowHandle> {
+  const started = await startBrowser(o).ready;
+  return started.open(o);
 }

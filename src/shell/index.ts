@@ -10,7 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import { findBrowser, launchBrowserWindow, withoutSandbox, type BrowserWindowHandle, type SecretCookie } from './browser.js';
+import { findBrowser, startBrowser, withoutSandbox, type BrowserWindowHandle, type SecretCookie, type StartingBrowser } from './browser.js';
 import { makePrivateDirSync } from './private-file.js';
 import { createDialogs, type RunTool } from './dialogs.js';
 import { forkChild } from './fork.js';
@@ -86,7 +86,15 @@ export interface ShellPlatformOptions {
    */
   platform?: NodeJS.Platform;
   /** Opens the window instead of the real browser (tests drive a Playwright page). */
-  launchWindow?: (request: WindowLaunchRequest) => Promise<LaunchedWindow>;
+  launchWindow?: WindowLauncher;
+  /**
+   * Begins the window's start as soon as this launch holds the instance lock,
+   * before the app asks for a window: the browser comes up while the main
+   * module is still loading.
+   */
+  prestartWindow?: boolean;
+  /** The app is not ready before this settles: the main module loads and registers meanwhile. */
+  readyAfter?: Promise<unknown>;
   /** Starts the real browser without a visible window. */
   headless?: boolean;
   /** The system forbids the browser's sandbox (default: the launcher's switch in `env`); root always runs without it. */
@@ -147,10 +155,38 @@ export interface BrowserLauncherDeps {
   log(message: string): void;
 }
 
+/**
+ * Opens windows: `launch(request)` for each window. Where the launcher can,
+ * `prestart()` begins the next window's start before its page is known, and
+ * `discard()` ends a start no window took.
+ */
+export interface WindowLauncher<W extends LaunchedWindow = LaunchedWindow> {
+  (request: WindowLaunchRequest): Promise<W>;
+  prestart?(): void;
+  discard?(): Promise<void>;
+}
+
+/**
+ * Opens windows: one call per window. Where it can, `prestart()` begins the
+ * next window's start before its page exists, and `discard()` ends such a
+ * start that no window took.
+ */
+export interface WindowLauncher<W extends LaunchedWindow = LaunchedWindow> {
+  (request: WindowLaunchRequest): Promise<W>;
+  prestart?(): void;
+  discard?(): Promise<void>;
+}
+
+/** The real browser's launcher: it can always start a window ahead. */
+export interface BrowserLauncher extends WindowLauncher<BrowserWindowHandle> {
+  prestart(): void;
+  discard(): Promise<void>;
+}
+
 /** Opens windows in the user's own Chromium-family browser, its profile in the user-data folder. */
-export function createBrowserLauncher(deps: BrowserLauncherDeps): (request: WindowLaunchRequest) => Promise<BrowserWindowHandle> {
+export function createBrowserLauncher(deps: BrowserLauncherDeps): BrowserLauncher {
   const host = process.platform;
-  return async ({ url, cookie, isNavigationAllowed, width, height }) => {
+  const begin = (width: number, height: number): StartingBrowser => {
     const browserPath = findBrowser(deps.env, host, deps.browserPath ?? deps.env.VRL_BROWSER ?? null);
     if (!browserPath) {
       throw new Error(
@@ -160,12 +196,9 @@ export function createBrowserLauncher(deps: BrowserLauncherDeps): (request: Wind
     if (!deps.headless && !hasDisplay(deps.env, host)) {
       throw new Error('No display is available: the window needs a graphical session (DISPLAY or WAYLAND_DISPLAY is not set)');
     }
-    return launchBrowserWindow({
+    return startBrowser({
       browserPath,
       profileDir: join(deps.userData, BROWSER_PROFILE_DIR_NAME),
-      url,
-      cookie,
-      isNavigationAllowed,
       width,
       height,
       headless: deps.headless,
@@ -174,6 +207,35 @@ export function createBrowserLauncher(deps: BrowserLauncherDeps): (request: Wind
       log: deps.log,
     });
   };
+  // A start begun ahead of its window (at the default size), or why it could not begin.
+  let ahead: { starting: StartingBrowser } | { error: Error } | null = null;
+  const launch = async ({ url, cookie, isNavigationAllowed, width, height }: WindowLaunchRequest): Promise<BrowserWindowHandle> => {
+    const taken = ahead;
+    ahead = null;
+    if (taken && 'error' in taken) throw taken.error;
+    let starting: StartingBrowser;
+    if (taken && width === DEFAULT_WINDOW_WIDTH && height === DEFAULT_WINDOW_HEIGHT) starting = taken.starting;
+    else {
+      if (taken) void taken.starting.discard();
+      starting = begin(width, height);
+    }
+    return (await starting.ready).open({ url, cookie, isNavigationAllowed });
+  };
+  return Object.assign(launch, {
+    prestart() {
+      if (ahead) return;
+      try {
+        ahead = { starting: begin(DEFAULT_WINDOW_WIDTH, DEFAULT_WINDOW_HEIGHT) };
+      } catch (e) {
+        ahead = { error: e as Error };
+      }
+    },
+    async discard() {
+      const taken = ahead;
+      ahead = null;
+      if (taken && 'starting' in taken) await taken.starting.discard();
+    },
+  });
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
@@ -235,7 +297,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((r) => (resolveReady = r));
 
-  const launchWindow =
+  const launchWindow: WindowLauncher =
     options.launchWindow ??
     createBrowserLauncher({ userData, env, browserPath: options.browserPath, headless: options.headless, noSandbox: options.noSandbox, log });
 
@@ -462,6 +524,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
         destroyWindow(rec);
       }),
     );
+    await launchWindow.discard?.().catch(() => undefined);
     await server.close();
     await releaseLock?.();
     // As when the process exits: every host sees its parent go and ends itself.
@@ -558,7 +621,19 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       }
     }
     if (quitting) return false;
+    // Only the launch that runs starts a browser: one the lock turned away never opens a window.
+    if (options.prestartWindow) launchWindow.prestart?.();
     await server.listen();
+    if (options.readyAfter) {
+      try {
+        await options.readyAfter;
+      } catch (e) {
+        log(`Vorlinde could not start: ${(e as Error)?.stack ?? String(e)}`);
+        exitCode = 1;
+        app.quit();
+        return false;
+      }
+    }
     return true;
   }
 

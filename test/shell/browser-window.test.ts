@@ -6,13 +6,29 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserArgs, findBrowser, isOffTheRecord, launchBrowserWindow } from '../../src/shell/browser.js';
-import { createShellPlatform } from '../../src/shell/index.js';
+import { createBrowserLauncher, createShellPlatform, type WindowLauncher } from '../../src/shell/index.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { findChromium } from '../helpers/chromium.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
 const chromium = findChromium();
+
+/** The browser's own process (not its helpers) for a profile, by pid. */
+function browserPidsOf(profileDir: string): number[] {
+  const out: number[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const argv = readFileSync(join('/proc', pid, 'cmdline'), 'utf8').split('\0');
+      if (argv.includes(`--user-data-dir=${profileDir}`) && argv.includes('--remote-debugging-pipe') && !argv.some((a) => a.startsWith('--type='))) {
+        out.push(Number(pid));
+      }
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
 
 /** Command lines of running processes that mention `needle`. */
 function commandLinesWith(needle: string): string[] {
@@ -131,6 +147,86 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
       await w.close();
       server.close();
     }
+  });
+
+  it('starts the browser ahead of its window and opens the page in that same browser; a start no window took ends', async () => {
+    const seen: Array<string | undefined> = [];
+    const server = createServer((req: IncomingMessage, res) => {
+      seen.push(req.headers.cookie);
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><title>own page</title>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const userData = await tmp();
+    const profileDir = join(userData, 'browser-profile');
+    const launcher = createBrowserLauncher({ userData, env: process.env, browserPath: chromium!, headless: true, log: () => undefined });
+    try {
+      launcher.prestart();
+      await until(() => browserPidsOf(profileDir).length === 1);
+      const [ahead] = browserPidsOf(profileDir);
+      const cookie = { name: 'vrl_session', value: 'cookie-value-2', url: `${origin}/`, httpOnly: true as const, sameSite: 'Strict' as const };
+      const w = await launcher({ url: `${origin}/`, cookie, isNavigationAllowed: () => true, width: 1040, height: 860 });
+      expect(w.pid).toBe(ahead);
+      await until(() => seen.length > 0);
+      expect(seen[0]).toBe('vrl_session=cookie-value-2');
+      expect(browserPidsOf(profileDir)).toEqual([ahead]);
+      await w.close();
+
+      // Started ahead, never taken: discarding ends it.
+      launcher.prestart();
+      await until(() => browserPidsOf(profileDir).length === 1);
+      await launcher.discard();
+      expect(browserPidsOf(profileDir)).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('is not ready before the app has loaded, and a load that fails ends the start it began with a failure', async () => {
+    const events: string[] = [];
+    const launcher: WindowLauncher = Object.assign(() => Promise.reject(new Error('no window in this test')), {
+      prestart: () => void events.push('prestart'),
+      discard: async () => void events.push('discard'),
+    });
+    const start = (readyAfter: Promise<unknown>, userData: string) =>
+      new Promise<{ code: number; logs: string[]; shell: ReturnType<typeof createShellPlatform> }>((resolve) => {
+        const logs: string[] = [];
+        const shell = createShellPlatform({
+          userData,
+          handleSignals: false,
+          prestartWindow: true,
+          readyAfter,
+          launchWindow: launcher,
+          log: (m) => logs.push(m),
+          exit: (code) => resolve({ code, logs, shell }),
+        });
+        // Registering before ready is what the gate is for.
+        shell.protocol.registerSchemesAsPrivileged([{ scheme: 'vrl-test', privileges: {} }]);
+        shell.app.on('ready', () => {
+          events.push('ready');
+          shell.app.quit();
+        });
+      });
+
+    let open!: () => void;
+    const loaded = new Promise<void>((r) => (open = r));
+    const first = start(loaded, await tmp());
+    await until(() => events.includes('prestart'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events).toEqual(['prestart']);
+    open();
+    expect((await first).code).toBe(0);
+    expect(events).toEqual(['prestart', 'ready', 'discard']);
+
+    events.length = 0;
+    const broken = Promise.reject(new Error('the main module is broken'));
+    broken.catch(() => undefined);
+    const failed = await start(broken, await tmp());
+    expect(failed.code).toBe(1);
+    expect(failed.shell.app.isReady()).toBe(false);
+    expect(events).toEqual(['prestart', 'discard']);
+    expect(failed.logs.join('\n')).toContain('Vorlinde could not start: Error: the main module is broken');
   });
 
   it('passes --no-sandbox only when asked and finds a browser by name on PATH', () => {

@@ -7,8 +7,15 @@ import { describe, expect, it } from 'vitest';
 import type { VorlindeApi } from '../../src/bridge-api.js';
 import { runMain } from '../../src/main.js';
 import { SETTINGS_FILE_NAME } from '../../src/settings-store.js';
+import { startApp as startRealApp } from '../../src/start-app.js';
 import type { BrowserWindowHandle } from '../../src/shell/browser.js';
-import { ALREADY_RUNNING_TEXT, BROWSER_PROFILE_DIR_NAME, createBrowserLauncher, createShellPlatform } from '../../src/shell/index.js';
+import {
+  ALREADY_RUNNING_TEXT,
+  BROWSER_PROFILE_DIR_NAME,
+  createBrowserLauncher,
+  createShellPlatform,
+  type WindowLaunchRequest,
+} from '../../src/shell/index.js';
 import type { ShellPlatform } from '../../src/shell/types.js';
 import { SECRET_COOKIE_NAME } from '../../src/shell/server.js';
 import { BRIDGE_SOCKET_PATH } from '../../src/shell/wire.js';
@@ -34,9 +41,10 @@ interface RealWindowApp {
 }
 
 /**
- * The real main process over the real shell, with the window in the user's
- * own browser (Debian's chromium, headless) exactly as the shell opens it;
- * only the secret is noted on the way, for the search.
+ * The app's own start (the shell first, the browser started ahead while the
+ * main module loads) with the window in the user's own browser (Debian's
+ * chromium, headless) exactly as the shell opens it; only the secret is
+ * noted on the way, for the search.
  */
 async function startInRealWindow(userData: string): Promise<RealWindowApp> {
   const home = join(userData, '..');
@@ -47,27 +55,27 @@ async function startInRealWindow(userData: string): Promise<RealWindowApp> {
   let handle: BrowserWindowHandle | null = null;
   let exited!: () => void;
   const exitedP = new Promise<void>((r) => (exited = r));
-  const shell = createShellPlatform({
-    userData,
-    paths: { pictures: join(home, 'Pictures'), home },
-    handleSignals: false,
-    exit: () => exited(),
-    log,
-    launchWindow: async (req) => {
+  const launchWindow = Object.assign(
+    async (req: WindowLaunchRequest) => {
       secret = req.cookie.value;
       const h = await real(req);
       handle = h;
       return {
         close: () => h.close(),
-        onExit: (l) => h.onExit(l),
+        onExit: (l: () => void) => h.onExit(l),
         focus: () => {
           focused++;
           return h.focus();
         },
       };
     },
+    { prestart: () => real.prestart(), discard: () => real.discard() },
+  );
+  const { shell, main } = await startRealApp({
+    shell: { userData, paths: { pictures: join(home, 'Pictures'), home }, handleSignals: false, exit: () => exited(), log, launchWindow },
+    main: { log },
   });
-  const main = runMain({ shell, log });
+  if (!main) throw new Error('the main module did not load');
   await shell.app.whenReady();
   const deadline = Date.now() + 20_000;
   while (!main.window() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
@@ -176,23 +184,29 @@ describe.skipIf(!chromium)('one app per user', () => {
       first.shell.app.on('activate', () => activated++);
       const logs: string[] = [];
       let opened = false;
+      let prestarted = false;
       let exited!: (code: number) => void;
       const exitCode = new Promise<number>((r) => (exited = r));
+      // As the app starts: it would start its browser ahead, but only once it holds the lock.
       const second = createShellPlatform({
         userData,
         paths: { pictures: join(userData, '..', 'Pictures'), home: join(userData, '..') },
         handleSignals: false,
         exit: (code) => exited(code),
         log: (m) => logs.push(m),
-        launchWindow: () => {
-          opened = true;
-          return Promise.reject(new Error('a second window was opened'));
-        },
+        prestartWindow: true,
+        launchWindow: Object.assign(
+          () => {
+            opened = true;
+            return Promise.reject(new Error('a second window was opened'));
+          },
+          { prestart: () => void (prestarted = true) },
+        ),
       });
       runMain({ shell: second, log: (m) => logs.push(m) });
       const ended = await Promise.race([exitCode, new Promise<string>((r) => setTimeout(() => r('still running'), 10_000))]);
       if (ended === 'still running') second.app.quit();
-      expect({ ended, opened, ready: second.app.isReady() }).toEqual({ ended: 0, opened: false, ready: false });
+      expect({ ended, opened, prestarted, ready: second.app.isReady() }).toEqual({ ended: 0, opened: false, prestarted: false, ready: false });
       expect(logs).toContain(ALREADY_RUNNING_TEXT);
       expect({ focused: first.focused, activated }).toEqual({ focused: 1, activated: 1 });
       expect(await first.evaluate('vorlinde.appVersion()')).toMatch(/^\d/);
