@@ -14,14 +14,15 @@
 // Needs Debian's chromium and, without a display, Xvfb (apt-get install
 // xvfb); each run has a fresh profile. Prints figures, asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { alternate, headline, loadLine, ratioLine, summary } from './compare.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-// VRL_BENCH_DIST runs another build (an older one kept for comparison, say).
+// VRL_BENCH_DIST runs another build (an older one kept for comparison, say;
+// one without start-app.js is started the way it started then).
 const DIST = process.env.VRL_BENCH_DIST ?? join(ROOT, 'dist', 'src');
 const args = process.argv.slice(2);
 const RUNS = Math.max(1, Number(args.includes('--runs') ? args[args.indexOf('--runs') + 1] : (process.env.RUNS ?? 7)));
@@ -57,6 +58,7 @@ async function waitForInteractive(cdp, sessionId, ready) {
  * when the pick screen is interactive.
  */
 async function appChild() {
+  if (!existsSync(join(DIST, 'start-app.js'))) return appChildBeforeEarlyBrowser();
   const [{ startApp }, { createBrowserLauncher }] = await Promise.all([load('start-app.js'), load('shell/index.js')]);
   const dir = mkdtempSync(join(tmpdir(), 'vrl-bench-startup-'));
   const userData = join(dir, 'userData');
@@ -101,6 +103,45 @@ async function appChild() {
     main: { log: () => {} },
   });
   quit = () => void app.then(({ shell }) => shell.app.quit());
+}
+
+/** A build from before the browser was started ahead (VRL_BENCH_DIST): its main module, then its shell. */
+async function appChildBeforeEarlyBrowser() {
+  const [{ runMain, SHELL_PAGE_OPTIONS }, { createShellPlatform, createBrowserLauncher }] = await Promise.all([
+    load('main.js'),
+    load('shell/index.js'),
+  ]);
+  const dir = mkdtempSync(join(tmpdir(), 'vrl-bench-startup-'));
+  const userData = join(dir, 'userData');
+  const report = {};
+  const launcher = createBrowserLauncher({ userData, env: process.env, log: () => {} });
+  const shell = createShellPlatform({
+    ...SHELL_PAGE_OPTIONS,
+    userData,
+    paths: { pictures: join(dir, 'Pictures'), home: dir },
+    handleSignals: false,
+    log: () => {},
+    exit: () => {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+      process.stdout.write(`${JSON.stringify(report)}\n`);
+      process.exit(0);
+    },
+    launchWindow: async (request) => {
+      report.windowLaunchAt = now();
+      report.browserStartAt = report.windowLaunchAt;
+      const handle = await launcher(request);
+      const origin = new URL(request.url).origin;
+      await waitForInteractive(
+        handle.cdp,
+        handle.sessionId,
+        `() => location.origin === ${JSON.stringify(origin)} && (document.getElementById('root')?.childElementCount ?? 0) > 0`,
+      );
+      report.interactiveAt = now();
+      setImmediate(() => shell.app.quit());
+      return handle;
+    },
+  });
+  runMain({ shell, log: () => {} });
 }
 
 /** The bare browser: the window's own command line, an empty app-mode page, nothing else. */
