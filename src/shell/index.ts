@@ -652,7 +652,9 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     },
     (e: unknown) => {
       log(`Vorlinde: the page server could not start: ${(e as Error).message}`);
-      exit(1);
+      // Through quitting, so a browser started ahead ends and the lock is given back.
+      exitCode = 1;
+      app.quit();
     },
   );
 
