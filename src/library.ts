@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { GroupNode, JournalItem, Kind, LibraryItem, LibraryTree, MonthNode } from './messages.js';
 import { kindOfPath } from './engine/metadata/types.js';
 import { UNDATED_DIR } from './engine/organize/year-month-path.js';
+import { createTextIndex } from './text-index.js';
 
 const YEAR_RE = /^[0-9]{4}$/;
 const MONTH_RE = /^[0-9]{2}$/;
@@ -49,39 +50,70 @@ function rootView(root: string): RootView {
 }
 
 const DOT = 0x2e;
+const DIGIT_0 = 0x30;
+const SEP = path.sep.charCodeAt(0);
 
 /**
- * Whether `rest` is already a normalised relative path: no empty, "." or
- * ".." segment (and, on Windows, no forward slash), so that the root's
- * prefix joined with it is what resolving would give.
+ * Where an item sits in the tree, as one number: year * 100 + month for a
+ * "YYYY/MM" folder, `UNDATED_BUCKET` otherwise. A number, so that grouping
+ * tens of thousands of items makes no string per item.
  */
-function isPlainRelative(rest: string): boolean {
-  if (rest === '') return false;
-  if (path.sep === '\\' && rest.includes('/')) return false;
-  for (let start = 0; ; ) {
-    const end = rest.indexOf(path.sep, start);
-    const segEnd = end === -1 ? rest.length : end;
+type Bucket = number;
+const UNDATED_BUCKET: Bucket = -1;
+/** Not plainly below the root by its text: only resolving can tell. */
+const NOT_PLAIN = -2;
+
+/**
+ * Whether `s` from `start` on is already a normalised relative path: no
+ * empty, "." or ".." segment (and, on Windows, no forward slash), so that
+ * the root's prefix joined with it is what resolving would give.
+ */
+function isPlainRelativeFrom(s: string, start: number): boolean {
+  if (start >= s.length) return false;
+  if (path.sep === '\\' && s.indexOf('/', start) !== -1) return false;
+  for (;;) {
+    const end = s.indexOf(path.sep, start);
+    const segEnd = end === -1 ? s.length : end;
     const len = segEnd - start;
     if (len === 0) return false;
-    if (len <= 2 && rest.charCodeAt(start) === DOT && (len === 1 || rest.charCodeAt(start + 1) === DOT)) return false;
+    if (len <= 2 && s.charCodeAt(start) === DOT && (len === 1 || s.charCodeAt(start + 1) === DOT)) return false;
     if (end === -1) return true;
     start = end + 1;
   }
 }
 
+/** The decimal value of `s` from `start` to `end`, or -1 unless all of it is ASCII digits. */
+function digitsValue(s: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const d = s.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
 /**
- * The path of `dest` relative to the root when it is plainly below it, by
- * its text alone; null when only resolving can tell. Most journal paths are
+ * The bucket of `dest` when it is plainly below the root, by its text
+ * alone; `NOT_PLAIN` when only resolving can tell. Most journal paths are
  * written absolute and normalised below their root, and take this path.
  */
-function plainBelow(view: RootView, dest: string): string | null {
-  if (dest.length <= view.prefix.length || !dest.startsWith(view.prefix)) return null;
-  const rest = dest.slice(view.prefix.length);
-  return isPlainRelative(rest) ? rest : null;
+function plainBucket(view: RootView, dest: string): Bucket {
+  const start = view.prefix.length;
+  // A slice compared whole, not `startsWith`: several times faster on
+  // Node 20, and this runs for every record and every item.
+  if (dest.length <= start || dest.slice(0, start) !== view.prefix || !isPlainRelativeFrom(dest, start)) return NOT_PLAIN;
+  // "YYYY" + separator + "MM", then the end or a separator.
+  const monthEnd = start + 7;
+  if (dest.length < monthEnd || (dest.length > monthEnd && dest.charCodeAt(monthEnd) !== SEP)) return UNDATED_BUCKET;
+  if (dest.charCodeAt(start + 4) !== SEP) return UNDATED_BUCKET;
+  const year = digitsValue(dest, start, start + 4);
+  const month = digitsValue(dest, start + 5, monthEnd);
+  return year < 0 || month < 0 ? UNDATED_BUCKET : year * 100 + month;
 }
 
 function isInsideView(view: RootView, dest: string): boolean {
-  if (plainBelow(view, dest) !== null) return true;
+  if (plainBucket(view, dest) !== NOT_PLAIN) return true;
   const rel = path.relative(view.base, path.resolve(view.base, dest));
   return rel !== '' && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..';
 }
@@ -108,16 +140,14 @@ export function makeProjector(root?: string): Projector {
   const view = root === undefined ? undefined : rootView(root);
   // Each path's place in the order first met, and its state in flat
   // arrays: no object per item while folding.
-  const indexOf = new Map<string, number>();
-  const dests: string[] = [];
+  // Every path kept lies below the root: its prefix tells none apart.
+  const places = createTextIndex({ hashFrom: view === undefined ? 0 : view.prefix.length });
   const hashes: string[] = [];
   const present: boolean[] = [];
   let outside = 0;
   const markPresent = (dest: string, hash: string): void => {
-    const at = indexOf.get(dest);
-    if (at === undefined) {
-      indexOf.set(dest, dests.length);
-      dests.push(dest);
+    const at = places.add(dest);
+    if (at === hashes.length) {
       hashes.push(hash);
       present.push(true);
     } else {
@@ -126,9 +156,9 @@ export function makeProjector(root?: string): Projector {
     }
   };
   const hide = (dest: string, hash: unknown): void => {
-    const at = indexOf.get(dest);
+    const at = places.find(dest);
     // A record without a hash can only be matched by its path.
-    if (at !== undefined && (typeof hash !== 'string' || hashes[at] === hash)) present[at] = false;
+    if (at !== -1 && (typeof hash !== 'string' || hashes[at] === hash)) present[at] = false;
   };
 
   return {
@@ -159,7 +189,7 @@ export function makeProjector(root?: string): Projector {
     },
     result() {
       const items: JournalItem[] = [];
-      for (let i = 0; i < dests.length; i++) if (present[i]) items.push({ hash: hashes[i]!, dest: dests[i]! });
+      for (let i = 0; i < hashes.length; i++) if (present[i]) items.push({ hash: hashes[i]!, dest: places.textAt(i) });
       return { items, outside };
     },
   };
@@ -191,39 +221,31 @@ export function kindOf(filePath: string): Kind {
  * journal records paths as the page named the library, links and all.
  */
 export function groupMonthOf(root: string, dest: string): { group: string; month: string | null } {
-  const { group, month } = groupMonthIn(rootView(root), dest);
-  return { group, month };
+  const bucket = bucketIn(rootView(root), dest);
+  return { group: groupOfBucket(bucket), month: monthOfBucket(bucket) };
 }
 
-type GroupMonth = { group: string; month: string | null };
-
-const UNDATED: GroupMonth = { group: UNDATED_DIR, month: null };
-
-function isDigits(s: string, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x30 || c > 0x39) return false;
-  }
-  return true;
+/** The bucket of an item, read from its place below the root, never from a date. */
+function bucketIn(view: RootView, dest: string): Bucket {
+  const plain = plainBucket(view, dest);
+  if (plain !== NOT_PLAIN) return plain;
+  const segs = path.relative(view.base, path.resolve(dest)).split(path.sep);
+  if (segs.length >= 2 && YEAR_RE.test(segs[0]!) && MONTH_RE.test(segs[1]!)) return Number(segs[0]) * 100 + Number(segs[1]);
+  return UNDATED_BUCKET;
 }
 
-function groupMonthIn(view: RootView, dest: string): GroupMonth {
-  const rest = plainBelow(view, dest);
-  if (rest === null) {
-    const rel = path.relative(view.base, path.resolve(dest));
-    const segs = rel.split(path.sep);
-    if (segs.length >= 2 && YEAR_RE.test(segs[0]!) && MONTH_RE.test(segs[1]!)) {
-      return { group: segs[0]!, month: segs[1]! };
-    }
-    return UNDATED;
-  }
-  // "YYYY" + separator + "MM", then the end or a separator.
-  const sep = path.sep.charCodeAt(0);
-  const monthEnd = rest.length === 7 || rest.charCodeAt(7) === sep ? 7 : -1;
-  if (monthEnd === 7 && rest.charCodeAt(4) === sep && isDigits(rest, 0, 4) && isDigits(rest, 5, 7)) {
-    return { group: rest.slice(0, 4), month: rest.slice(5, 7) };
-  }
-  return UNDATED;
+function groupOfBucket(bucket: Bucket): string {
+  return bucket === UNDATED_BUCKET ? UNDATED_DIR : String(Math.trunc(bucket / 100)).padStart(4, '0');
+}
+
+function monthOfBucket(bucket: Bucket): string | null {
+  return bucket === UNDATED_BUCKET ? null : String(bucket % 100).padStart(2, '0');
+}
+
+/** The bucket a group and month name, or null when no item can be in it. */
+function bucketNamed(group: string, month: string | null): Bucket | null {
+  if (month === null) return group === UNDATED_DIR ? UNDATED_BUCKET : null;
+  return YEAR_RE.test(group) && MONTH_RE.test(month) ? Number(group) * 100 + Number(month) : null;
 }
 
 function toLibraryItem(item: JournalItem): LibraryItem {
@@ -241,35 +263,39 @@ export function buildLibraryTree(text: string, root: string): LibraryTree {
 /** The tree of items already projected for `root`. */
 export function treeOfItems(present: readonly JournalItem[], root: string): LibraryTree {
   interface GroupAcc {
+    group: string;
     count: number;
     cover: LibraryItem | null;
-    months: Map<string, MonthNode>;
+    months: Map<Bucket, MonthNode>;
   }
-  const groups = new Map<string, GroupAcc>();
+  // Keyed by the year's number (or the undated bucket), the months by their
+  // bucket: no string is made per item, only per group and month.
+  const groups = new Map<number, GroupAcc>();
   let total = 0;
   const view = rootView(root);
 
   for (const item of present) {
-    const { group, month } = groupMonthIn(view, item.dest);
+    const bucket = bucketIn(view, item.dest);
+    const year = bucket === UNDATED_BUCKET ? UNDATED_BUCKET : Math.trunc(bucket / 100);
     // Only a group's or a month's first item, its cover, is made a library item.
     let li: LibraryItem | null = null;
-    let g = groups.get(group);
+    let g = groups.get(year);
     if (!g) {
       li = toLibraryItem(item);
-      g = { count: 0, cover: li, months: new Map() };
-      groups.set(group, g);
+      g = { group: groupOfBucket(bucket), count: 0, cover: li, months: new Map() };
+      groups.set(year, g);
     }
     g.count += 1;
-    if (month !== null) {
-      const m = g.months.get(month);
+    if (bucket !== UNDATED_BUCKET) {
+      const m = g.months.get(bucket);
       if (m) m.count += 1;
-      else g.months.set(month, { month, count: 1, cover: li ?? toLibraryItem(item) });
+      else g.months.set(bucket, { month: monthOfBucket(bucket)!, count: 1, cover: li ?? toLibraryItem(item) });
     }
     total += 1;
   }
 
-  const nodes: GroupNode[] = [...groups].map(([group, g]) => ({
-    group,
+  const nodes: GroupNode[] = [...groups.values()].map((g) => ({
+    group: g.group,
     count: g.count,
     months: [...g.months.values()].sort((a, b) => descending(a.month, b.month)),
     cover: g.cover,
@@ -294,11 +320,10 @@ export function monthItemsOf(
   month: string | null,
 ): LibraryItem[] {
   const out: LibraryItem[] = [];
+  const wanted = bucketNamed(group, month);
+  if (wanted === null) return out;
   const view = rootView(root);
-  for (const item of present) {
-    const gm = groupMonthIn(view, item.dest);
-    if (gm.group === group && gm.month === month) out.push(toLibraryItem(item));
-  }
+  for (const item of present) if (bucketIn(view, item.dest) === wanted) out.push(toLibraryItem(item));
   return out;
 }
 

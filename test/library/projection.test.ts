@@ -194,6 +194,54 @@ describe('tree, months and lookups', () => {
     }
   });
 
+  it('the tree and every month list hold each item in the bucket its resolved path names, covers first', () => {
+    const bucket = (dest: string) => {
+      const segs = relative(ROOT, resolve(dest)).split(sep);
+      return segs.length >= 2 && /^[0-9]{4}$/.test(segs[0]!) && /^[0-9]{2}$/.test(segs[1]!)
+        ? { group: segs[0]!, month: segs[1]! }
+        : { group: 'Unknown Date', month: null };
+    };
+    const rests = ['2019/06/a.jpg', '2019/06/b.mp4', '2019/07/c.jpg', '0000/00/d.jpg', '0042/07/e.jpg', '9999/99/f.jpg',
+      '2019/6/g.jpg', '2019/061/h.jpg', '2019//06/i.jpg', '2019/./06/j.jpg', '2019/../2020/01/k.jpg', 'x/../2019/06/l.jpg',
+      'Unknown Date/m.jpg', 'n.jpg', '2019/06', '2x19/06/o.jpg', '2020/01/p.jpg', '2019x06/q.jpg', '2019/06x/r.jpg'];
+    const text = lines(...rests.map((r, i) => copied(r, h(i.toString(16)))));
+    const present = presentItems(text, ROOT);
+    expect(present).toHaveLength(rests.length);
+    const asItem = (it: { dest: string; hash: string }) => ({ path: it.dest, kind: kindOf(it.dest), hash: it.hash });
+
+    const groups = new Map<string, { count: number; cover: unknown; months: Map<string, { count: number; cover: unknown }> }>();
+    for (const it of present) {
+      const { group, month } = bucket(it.dest);
+      const g = groups.get(group) ?? groups.set(group, { count: 0, cover: asItem(it), months: new Map() }).get(group)!;
+      g.count += 1;
+      if (month !== null) {
+        const m = g.months.get(month) ?? g.months.set(month, { count: 0, cover: asItem(it) }).get(month)!;
+        m.count += 1;
+      }
+    }
+    const byName = (a: string, b: string) => (a === 'Unknown Date' ? 1 : b === 'Unknown Date' ? -1 : b.localeCompare(a));
+    expect(buildLibraryTree(text, ROOT)).toEqual({
+      total: present.length,
+      groups: [...groups].sort(([a], [b]) => byName(a, b)).map(([group, g]) => ({
+        group,
+        count: g.count,
+        cover: g.cover,
+        months: [...g.months].sort(([a], [b]) => b.localeCompare(a)).map(([month, m]) => ({ month, count: m.count, cover: m.cover })),
+      })),
+    });
+
+    const asked: [string, string | null][] = [['2019', '06'], ['2019', '07'], ['0000', '00'], ['0042', '07'], ['9999', '99'],
+      ['2020', '01'], ['Unknown Date', null], ['2019', null], ['Unknown Date', '06'], ['2019', '6'], ['19', '06'], ['2019 ', '06'],
+      ['２０１９', '06'], ['+2019', '06'], ['2019', '1e1']];
+    for (const [group, month] of asked) {
+      const expected = present.filter((it) => {
+        const gm = bucket(it.dest);
+        return gm.group === group && gm.month === month;
+      });
+      expect(listMonthItems(text, ROOT, group, month), `${group} ${month}`).toEqual(expected.map(asItem));
+    }
+  });
+
   it.each([
     ['a.MP4', 'video'],
     ['a.mov', 'video'],
