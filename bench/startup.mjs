@@ -53,70 +53,32 @@ async function waitForInteractive(cdp, sessionId, ready) {
 }
 
 /**
- * The app: the real start sequence (the shell first, the browser started
- * ahead, the main module loading meanwhile) with the real browser; reports
- * when the pick screen is interactive.
+ * What both ways of starting share: a fresh user-data folder, the real
+ * browser launcher, a window launch that notes when the pick screen is
+ * interactive and then quits, and an exit that prints the report.
  */
-async function appChild() {
-  if (!existsSync(join(DIST, 'start-app.js'))) return appChildBeforeEarlyBrowser();
-  const [{ startApp }, { createBrowserLauncher }] = await Promise.all([load('start-app.js'), load('shell/index.js')]);
+async function measuredStart() {
+  const { createBrowserLauncher } = await load('shell/index.js');
   const dir = mkdtempSync(join(tmpdir(), 'vrl-bench-startup-'));
   const userData = join(dir, 'userData');
   const report = {};
   const launcher = createBrowserLauncher({ userData, env: process.env, log: () => {} });
-  let quit = () => {};
-  const launchWindow = Object.assign(
-    async (request) => {
-      report.windowLaunchAt = now();
-      const handle = await launcher(request);
-      const origin = new URL(request.url).origin;
-      await waitForInteractive(
-        handle.cdp,
-        handle.sessionId,
-        `() => location.origin === ${JSON.stringify(origin)} && (document.getElementById('root')?.childElementCount ?? 0) > 0`,
-      );
-      report.interactiveAt = now();
-      setImmediate(() => quit());
-      return handle;
-    },
-    {
-      prestart: () => {
-        report.browserStartAt = now();
-        launcher.prestart();
-      },
-      discard: () => launcher.discard(),
-    },
-  );
-  const app = startApp({
-    shell: {
-      userData,
-      paths: { pictures: join(dir, 'Pictures'), home: dir },
-      handleSignals: false,
-      log: () => {},
-      exit: () => {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-        process.stdout.write(`${JSON.stringify(report)}\n`);
-        process.exit(0);
-      },
-      launchWindow,
-    },
-    main: { log: () => {} },
-  });
-  quit = () => void app.then(({ shell }) => shell.app.quit());
-}
-
-/** A build from before the browser was started ahead (VRL_BENCH_DIST): its main module, then its shell. */
-async function appChildBeforeEarlyBrowser() {
-  const [{ runMain, SHELL_PAGE_OPTIONS }, { createShellPlatform, createBrowserLauncher }] = await Promise.all([
-    load('main.js'),
-    load('shell/index.js'),
-  ]);
-  const dir = mkdtempSync(join(tmpdir(), 'vrl-bench-startup-'));
-  const userData = join(dir, 'userData');
-  const report = {};
-  const launcher = createBrowserLauncher({ userData, env: process.env, log: () => {} });
-  const shell = createShellPlatform({
-    ...SHELL_PAGE_OPTIONS,
+  const hooks = { quit: () => {} };
+  const launchWindow = async (request) => {
+    report.windowLaunchAt = now();
+    report.browserStartAt ??= report.windowLaunchAt;
+    const handle = await launcher(request);
+    const origin = new URL(request.url).origin;
+    await waitForInteractive(
+      handle.cdp,
+      handle.sessionId,
+      `() => location.origin === ${JSON.stringify(origin)} && (document.getElementById('root')?.childElementCount ?? 0) > 0`,
+    );
+    report.interactiveAt = now();
+    setImmediate(() => hooks.quit());
+    return handle;
+  };
+  const shellOptions = {
     userData,
     paths: { pictures: join(dir, 'Pictures'), home: dir },
     handleSignals: false,
@@ -126,21 +88,34 @@ async function appChildBeforeEarlyBrowser() {
       process.stdout.write(`${JSON.stringify(report)}\n`);
       process.exit(0);
     },
-    launchWindow: async (request) => {
-      report.windowLaunchAt = now();
-      report.browserStartAt = report.windowLaunchAt;
-      const handle = await launcher(request);
-      const origin = new URL(request.url).origin;
-      await waitForInteractive(
-        handle.cdp,
-        handle.sessionId,
-        `() => location.origin === ${JSON.stringify(origin)} && (document.getElementById('root')?.childElementCount ?? 0) > 0`,
-      );
-      report.interactiveAt = now();
-      setImmediate(() => shell.app.quit());
-      return handle;
+  };
+  return { report, launcher, launchWindow, shellOptions, hooks };
+}
+
+/**
+ * The app: the real start sequence (the shell first, the browser started
+ * ahead, the main module loading meanwhile) with the real browser; reports
+ * when the pick screen is interactive.
+ */
+async function appChild() {
+  if (!existsSync(join(DIST, 'start-app.js'))) return appChildBeforeEarlyBrowser();
+  const [{ startApp }, m] = await Promise.all([load('start-app.js'), measuredStart()]);
+  const launchWindow = Object.assign(m.launchWindow, {
+    prestart: () => {
+      m.report.browserStartAt = now();
+      m.launcher.prestart();
     },
+    discard: () => m.launcher.discard(),
   });
+  const app = startApp({ shell: { ...m.shellOptions, launchWindow }, main: { log: () => {} } });
+  m.hooks.quit = () => void app.then(({ shell }) => shell.app.quit());
+}
+
+/** A build from before the browser was started ahead (VRL_BENCH_DIST): its main module, then its shell. */
+async function appChildBeforeEarlyBrowser() {
+  const [{ runMain, SHELL_PAGE_OPTIONS }, { createShellPlatform }, m] = await Promise.all([load('main.js'), load('shell/index.js'), measuredStart()]);
+  const shell = createShellPlatform({ ...SHELL_PAGE_OPTIONS, ...m.shellOptions, launchWindow: m.launchWindow });
+  m.hooks.quit = () => shell.app.quit();
   runMain({ shell, log: () => {} });
 }
 
