@@ -105,14 +105,29 @@ export async function readJournalLines(
           // slices of that text: a line feed is never part of a multi-byte
           // character, so the text has a line feed where the bytes have one.
           const text = buf.toString('utf8', at, last);
-          for (let charAt = 0; ; ) {
-            const nl = buf.indexOf(0x0a, at);
-            const charEnd = nl === last ? text.length : text.indexOf('\n', charAt);
-            if (nl - at > maxLineBytes) counts.overlong++;
-            else onLine(text.slice(charAt, charEnd));
-            at = nl + 1;
-            if (nl === last) break;
-            charAt = charEnd + 1;
+          if (last - at <= maxLineBytes) {
+            // No line here is longer than all of them together: none needs
+            // its bytes counted, so only the text is searched.
+            for (let charAt = 0; ; ) {
+              const charEnd = text.indexOf('\n', charAt);
+              if (charEnd === -1) {
+                onLine(text.slice(charAt));
+                break;
+              }
+              onLine(text.slice(charAt, charEnd));
+              charAt = charEnd + 1;
+            }
+            at = last + 1;
+          } else {
+            for (let charAt = 0; ; ) {
+              const nl = buf.indexOf(0x0a, at);
+              const charEnd = nl === last ? text.length : text.indexOf('\n', charAt);
+              if (nl - at > maxLineBytes) counts.overlong++;
+              else onLine(text.slice(charAt, charEnd));
+              at = nl + 1;
+              if (nl === last) break;
+              charAt = charEnd + 1;
+            }
           }
         }
       }
