@@ -216,7 +216,9 @@ export function createBrowserLauncher(deps: BrowserLauncherDeps): BrowserLaunche
     let starting: StartingBrowser;
     if (taken && width === DEFAULT_WINDOW_WIDTH && height === DEFAULT_WINDOW_HEIGHT) starting = taken.starting;
     else {
-      if (taken) void taken.starting.discard();
+      // Two browsers over one profile cannot run: the later one would find the
+      // profile taken and end at once.
+      if (taken) await taken.starting.discard();
       starting = begin(width, height);
     }
     return (await starting.ready).open({ url, cookie, isNavigationAllowed });

@@ -183,6 +183,35 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
     }
   });
 
+  it('opens a window of another size in a browser of its own once the start begun ahead has ended, the two never sharing the profile', async () => {
+    const server = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><title>own page</title>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const userData = await tmp();
+    const profileDir = join(userData, 'browser-profile');
+    const launcher = createBrowserLauncher({ userData, env: process.env, browserPath: chromium!, headless: true, log: () => undefined });
+    try {
+      // Asked for while the start ahead is still coming up.
+      launcher.prestart();
+      await until(() => browserPidsOf(profileDir).length === 1);
+      const [ahead] = browserPidsOf(profileDir);
+      const cookie = { name: 'vrl_session', value: 'cookie-value-3', url: `${origin}/`, httpOnly: true as const, sameSite: 'Strict' as const };
+      const w = await launcher({ url: `${origin}/`, cookie, isNavigationAllowed: () => true, width: 700, height: 500 });
+      expect(w.pid).not.toBe(ahead);
+      expect(browserPidsOf(profileDir)).toEqual([w.pid]);
+      const width = async (): Promise<unknown> =>
+        ((await w.cdp.send('Runtime.evaluate', { expression: 'innerWidth', returnByValue: true }, w.sessionId)).result as { value: unknown }).value;
+      expect(await width()).toBe(700);
+      await w.close();
+    } finally {
+      await launcher.discard();
+      server.close();
+    }
+  });
+
   it('is not ready before the app has loaded, and a load that fails ends the start it began with a failure', async () => {
     const events: string[] = [];
     const launcher: WindowLauncher = Object.assign(() => Promise.reject(new Error('no window in this test')), {
