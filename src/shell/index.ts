@@ -166,17 +166,6 @@ export interface WindowLauncher<W extends LaunchedWindow = LaunchedWindow> {
   discard?(): Promise<void>;
 }
 
-/**
- * Opens windows: one call per window. Where it can, `prestart()` begins the
- * next window's start before its page exists, and `discard()` ends such a
- * start that no window took.
- */
-export interface WindowLauncher<W extends LaunchedWindow = LaunchedWindow> {
-  (request: WindowLaunchRequest): Promise<W>;
-  prestart?(): void;
-  discard?(): Promise<void>;
-}
-
 /** The real browser's launcher: it can always start a window ahead. */
 export interface BrowserLauncher extends WindowLauncher<BrowserWindowHandle> {
   prestart(): void;
