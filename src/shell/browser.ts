@@ -366,11 +366,16 @@ export function startBrowser(o: BrowserStartOptions): StartingBrowser {
           // All before the page is asked for. The cookie goes in through the
           // page's own session, so it lands in the window's in-memory store and
           // nowhere else.
-          await Promise.all([
-            cdp.send('Page.setDownloadBehavior', { behavior: 'deny' }, sessionId).catch(() => undefined),
-            cdp.send('Network.setCookies', { cookies: [{ ...p.cookie }] }, sessionId),
-            cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
-          ]);
+          // Bounded like the start: a browser that stops answering must not hold the window forever.
+          await withTimeout(
+            Promise.all([
+              cdp.send('Page.setDownloadBehavior', { behavior: 'deny' }, sessionId).catch(() => undefined),
+              cdp.send('Network.setCookies', { cookies: [{ ...p.cookie }] }, sessionId),
+              cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+            ]),
+            BROWSER_START_TIMEOUT_MS,
+            'opening the window',
+          );
         } catch (e) {
           await close();
           throw e;
