@@ -126,6 +126,7 @@ async function setup(over: Partial<PeopleWiringDeps> & { library?: string | null
     wiring,
     win,
     setWindowExists: (v: boolean) => (windowExists = v),
+    windowLive: () => windowExists && !win.destroyed,
     hosts,
     forks,
     logs,
@@ -139,8 +140,13 @@ async function setup(over: Partial<PeopleWiringDeps> & { library?: string | null
 }
 
 async function scanned(s: Awaited<ReturnType<typeof setup>>): Promise<void> {
+  // The status turns to "not scanning" just before the pass saves the store;
+  // the pass's last report to the window comes after the save.
+  const before = s.win.pushes.length;
+  const reported = s.windowLive();
   s.hooks().kickFaceScan();
   await vi.waitFor(() => expect(s.status().scanning).toBe(false));
+  if (reported) await vi.waitFor(() => expect(s.win.pushes.slice(before).some((p) => !p.payload.scanning)).toBe(true));
   await tick();
 }
 
