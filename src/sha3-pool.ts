@@ -11,8 +11,14 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** The most hashing threads: beyond a few, the disk, not the processor, bounds a run. */
-export const SHA3_POOL_MAX_WORKERS = 3;
+/**
+ * The most hashing threads. One thread hashes about 260 MB/s, well below
+ * what an SSD writes: with three, a run of large files waited on the
+ * processor; with eight, on its flushes. A worker is started only while all
+ * the running ones are busy: a run of small files, hashed on the calling
+ * thread, starts none.
+ */
+export const SHA3_POOL_MAX_WORKERS = 8;
 
 /** Read size in a worker; two such buffers per worker. */
 export const SHA3_POOL_CHUNK_BYTES = 1024 * 1024;
