@@ -37,6 +37,13 @@ async function journalLines(lib: string): Promise<unknown[]> {
   return text.split('\n').filter(Boolean).map((l) => JSON.parse(l));
 }
 
+/** Every journaled copy's hash against the digest of the file it names. */
+async function expectJournalMatchesPlaced(lib: string) {
+  const copied = (await journalLines(lib)).filter((r) => (r as { action: string }).action === 'copied') as { hash: string; dest: string }[];
+  expect(copied.length).toBeGreaterThan(0);
+  for (const r of copied) expect(hashBufferSha3(await readFile(r.dest)), r.dest).toBe(r.hash);
+}
+
 /** Every file in the library except the journal and the staging folder. */
 async function libraryFiles(lib: string): Promise<string[]> {
   const out: string[] = [];
@@ -438,13 +445,6 @@ describe('destination inside a source', () => {
 describe('organize: the bytes placed are the bytes hashed', () => {
   const tmp = useTmpDirs();
 
-  /** Every journaled copy's hash against the digest of the file it names. */
-  async function expectJournalMatchesPlaced(lib: string) {
-    const copied = (await journalLines(lib)).filter((r) => (r as { action: string }).action === 'copied') as { hash: string; dest: string }[];
-    expect(copied.length).toBeGreaterThan(0);
-    for (const r of copied) expect(hashBufferSha3(await readFile(r.dest)), r.dest).toBe(r.hash);
-  }
-
   it.each([
     ['a rewrite of another size', 'hash', 'the new, longer content of the photo', undefined],
     ['a rewrite of the same size with a later time', 'hash', 'same-length content, other bytes!', undefined],
@@ -550,6 +550,78 @@ describe('organize: the bytes placed are the bytes hashed', () => {
     expect([join(src, 'a_2019-01-01.mov'), join(src, 'b_2019-01-01.mov')]).toContain(oneRead[0]);
     expect((await journalLines(lib)).map((r) => (r as { action: string }).action)).toEqual(['copied', 'duplicate', 'copied', 'copied']);
     await expectJournalMatchesPlaced(lib);
+    expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
+  });
+});
+
+describe('organize: copies staged ahead within their budget', () => {
+  const tmp = useTmpDirs();
+
+  /**
+   * Five new large files, a twin of the first and a file the size of a
+   * library item: the last two are hashed before they are copied, the
+   * others copied and hashed in one read where the budget lets them.
+   */
+  async function largeTree(root: string) {
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    const sizeOf = (i: number) => 300_000 + i;
+    for (let i = 0; i < 5; i++) await put(join(src, `f${i}_2019-01-01.mov`), Buffer.alloc(sizeOf(i), i + 1));
+    await put(join(src, 'f5_2019-01-01.mov'), Buffer.alloc(sizeOf(0), 1));
+    await put(join(src, 'f6_2019-01-01.mov'), Buffer.alloc(250_000, 7));
+    await put(join(lib, '2018', '01', 'other.mov'), Buffer.alloc(250_000, 8));
+    return { src, lib };
+  }
+
+  it.each([
+    // Only the file being decided may stage: each is copied at its turn.
+    ['a budget below any one file, a staging failing at its turn', 1, 'f0'],
+    // The first two fit; f1 is staged, and fails, while f0 is decided.
+    ['a budget of about two files, a staging failing ahead of its turn', 700_000, 'f1'],
+  ])('%s: that file alone fails, with its error, unrecorded', async (_name, stageAheadMaxBytes, failingName) => {
+    const root = await tmp();
+    const { src, lib } = await largeTree(root);
+    const failing = join(src, `${failingName}_2019-01-01.mov`);
+    const { result, events } = await runOrganize({
+      sources: [src],
+      destination: lib,
+      stageAheadMaxBytes,
+      stageHashingMinBytes: 1000,
+      stageHashing: async (libraryRoot, p) => {
+        const staged = await stageCopyHashing(libraryRoot, p);
+        if (p !== failing) return staged;
+        // As a flush that fails: the copy is not kept.
+        await rm(staged.staged);
+        throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+      },
+    });
+    expect(events.filter((e) => 'e' in e)).toEqual([{ e: failing, m: 'EIO: i/o error, fsync' }]);
+    // The twin of f0 is a duplicate, or the second copy of those bytes when f0 failed.
+    const twinDuplicate = failingName !== 'f0';
+    expect(result).toEqual({ organized: twinDuplicate ? 5 : 6, duplicates: twinDuplicate ? 1 : 0, undated: 0, errored: 1 });
+    const recorded = (await journalLines(lib)).map((r) => (r as { src: string }).src);
+    expect(recorded).toEqual(['f0', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6'].map((f) => join(src, `${f}_2019-01-01.mov`)).filter((p) => p !== failing));
+    await expectJournalMatchesPlaced(lib);
+    expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
+  });
+
+  it('a cancel while files wait for their share ends the run and leaves no staged copy', async () => {
+    const root = await tmp();
+    const { src, lib } = await largeTree(root);
+    const ac = new AbortController();
+    const { result } = await runOrganize({
+      sources: [src],
+      destination: lib,
+      signal: ac.signal,
+      stageAheadMaxBytes: 1,
+      stageHashingMinBytes: 1000,
+      stageHashing: stageCopyHashing,
+      onProgress: (p) => {
+        if (p.scanned === 1) ac.abort();
+      },
+    });
+    expect(result).toEqual({ organized: 1, duplicates: 0, undated: 0, errored: 0 });
+    expect(await libraryFiles(lib)).toEqual([join('2018', '01', 'other.mov'), join('2019', '01', 'f0_2019-01-01.mov')]);
     expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
   });
 });

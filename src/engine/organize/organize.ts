@@ -234,6 +234,8 @@ export const PREPARE_AHEAD = 32;
 /**
  * The most bytes of staged copies made ahead of their turn, so that reading
  * ahead never needs much more free space in the library than a plain run.
+ * Four times as much did not speed up a run of large files: their flushes
+ * bound it.
  */
 export const STAGE_AHEAD_MAX_BYTES = 512 * 1024 * 1024;
 
@@ -375,12 +377,51 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
     // the thread pool each would queue behind the flushes of the look-ahead,
     // and the next decision waits for every one of them.
     const prepared = new Map<number, Promise<Prepared>>();
+    const stageAheadMax = options.stageAheadMaxBytes ?? STAGE_AHEAD_MAX_BYTES;
+    // The budget is handed out in run-list order. A file that finds it spent
+    // is hashed ahead all the same and waits for a share to copy itself into
+    // the staging folder, instead of leaving its copy and flush to its turn;
+    // a later file never takes the share an earlier one waits for, since the
+    // earlier one is decided first. The file being decided is let in
+    // whatever the budget holds: the shares are then all held by later
+    // files, which only its decision can free.
     let stagedAheadBytes = 0;
+    let deciding = -1;
+    const budgetWaiters: { index: number; bytes: number; admit: (admitted: boolean) => void }[] = [];
+    const mayStage = (index: number, bytes: number) =>
+      index <= deciding || stagedAheadBytes + bytes <= stageAheadMax;
+    const admitWaiters = () => {
+      while (budgetWaiters.length > 0) {
+        const first = budgetWaiters[0]!;
+        if (!runEnded && !mayStage(first.index, first.bytes)) return;
+        budgetWaiters.shift();
+        if (!runEnded) stagedAheadBytes += first.bytes;
+        first.admit(!runEnded);
+      }
+    };
+    /** Takes a share of the budget for the file at `index` when one is free now and no earlier file waits. */
+    const tryReserveStaging = (index: number, bytes: number): boolean => {
+      if ((budgetWaiters[0]?.index ?? Infinity) < index || !mayStage(index, bytes)) return false;
+      stagedAheadBytes += bytes;
+      return true;
+    };
+    /** Completes with true once the file at `index` holds a share of `bytes`; false when the run ended first. */
+    const reserveStaging = (index: number, bytes: number): Promise<boolean> =>
+      new Promise((admit) => {
+        let at = budgetWaiters.length;
+        while (at > 0 && budgetWaiters[at - 1]!.index > index) at--;
+        budgetWaiters.splice(at, 0, { index, bytes, admit });
+        admitWaiters();
+      });
+    const releaseStaging = (bytes: number) => {
+      stagedAheadBytes -= bytes;
+      admitWaiters();
+    };
     /** Takes the staged copy out of a look-ahead, releasing its share of the budget. */
     const takeStaged = (prep: Prepared): string | undefined => {
       const staged = prep.staged;
       prep.staged = undefined;
-      if (staged !== undefined) stagedAheadBytes -= prep.stagedBytes ?? 0;
+      if (staged !== undefined) releaseStaging(prep.stagedBytes ?? 0);
       return staged;
     };
     const discardPrepared = async (prep: Prepared): Promise<void> => {
@@ -402,7 +443,6 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       removals.add(removal);
     };
     const stageHashingMin = options.stageHashingMinBytes ?? 0;
-    const stageAheadMax = options.stageAheadMaxBytes ?? STAGE_AHEAD_MAX_BYTES;
 
     /**
      * Stages a copy of a file already hashed and makes sure the hash is that
@@ -423,10 +463,19 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       }
     };
 
-    const prepare = async (path: string): Promise<Prepared> => {
+    // The statuses of the look-ahead come back in any order; which way each
+    // file is read is settled in run-list order, so that an earlier file is
+    // the one to take a share of the budget, or the first of two of a size
+    // the one copied in one read.
+    let lastRuling: Promise<void> = Promise.resolve();
+    const prepare = async (index: number, path: string): Promise<Prepared> => {
       const out: Prepared = {};
+      const earlierRuled = lastRuling;
+      let ruled!: () => void;
+      lastRuling = new Promise((resolve) => (ruled = resolve));
       // A status that cannot be taken is left to the hash, which reports it.
       out.before = await stat(path).catch(() => null);
+      await earlierRuled;
       const size = out.before?.size;
       const kind = kindOfExtension(extensionOf(path), videoExt);
       const quick =
@@ -436,13 +485,13 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
         knownLibrarySizes !== null &&
         !(knownLibrarySizes as Set<number>).has(size) &&
         !runSizes.has(size) &&
-        stagedAheadBytes + size <= stageAheadMax;
+        tryReserveStaging(index, size);
       if (size !== undefined) runSizes.add(size);
+      ruled();
       if (quick) {
         // It cannot be a duplicate of a library item or of an earlier file of
         // the run: copy and hash in one read. A duplicate of a deleted item
         // still is one, its copy discarded.
-        stagedAheadBytes += size;
         const dating = (async () => {
           try {
             out.date = (await resolveDate(path, kind)) ?? null;
@@ -456,7 +505,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
           out.stagedBytes = size;
           out.hash = staged.hash;
         } catch (err) {
-          stagedAheadBytes -= size;
+          releaseStaging(size);
           out.hashError = err;
         }
         await dating;
@@ -482,16 +531,20 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
           }
         })(),
         (async () => {
-          // Beyond the budget, or on any failure here, the copy is made at the file's turn.
+          // On any failure here, the copy is made again at the file's turn, which reports it.
           try {
             const stagedSize = hashed.size >= 0 ? hashed.size : (size ?? (await stat(path)).size);
-            if (stagedAheadBytes + stagedSize > stageAheadMax) return;
-            stagedAheadBytes += stagedSize;
+            if (!(await reserveStaging(index, stagedSize))) return;
+            if (seenHashes.has(hashed.hash)) {
+              // An earlier file with these bytes was placed while this one waited.
+              releaseStaging(stagedSize);
+              return;
+            }
             try {
               out.staged = await stageChecked(path, out, bytes);
               out.stagedBytes = stagedSize;
             } catch {
-              stagedAheadBytes -= stagedSize;
+              releaseStaging(stagedSize);
             }
           } catch {
             // The copy at the file's turn reports it.
@@ -505,13 +558,13 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
       // Files already decided take no place in the window.
       for (; nextToPrepare < runList.length && (nextToPrepare <= current || prepared.size < PREPARE_AHEAD); nextToPrepare++) {
         const path = runList[nextToPrepare]!;
-        if (!processedSources.has(path)) prepared.set(nextToPrepare, prepare(path));
+        if (!processedSources.has(path)) prepared.set(nextToPrepare, prepare(nextToPrepare, path));
       }
     };
     const takePrepared = (index: number, path: string): Promise<Prepared> => {
       const p = prepared.get(index);
       prepared.delete(index);
-      return p ?? prepare(path);
+      return p ?? prepare(index, path);
     };
 
     try {
@@ -528,6 +581,8 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
         }
         progress.scanned++;
         progress.currentFile = path;
+        deciding = index;
+        admitWaiters();
         const prep = await takePrepared(index, path);
         try {
           if (prep.hashError !== undefined || prep.hash === undefined) throw prep.hashError;
@@ -630,6 +685,7 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
     } finally {
       // Nothing of a look-ahead outlives the run.
       runEnded = true;
+      admitWaiters();
       const left = [...prepared.values()];
       prepared.clear();
       await Promise.all([...abandoned, ...left.map((p) => p.then(discardPrepared)), ...removals, gathering]);
