@@ -3,16 +3,24 @@
 // over the minutes of a run weighs on both alike, and each side is summed up
 // by its median and its range.
 
-/** Runs each side `runs` times, alternating them (and which goes first); times in milliseconds. */
+/**
+ * Runs each side `runs` times, alternating them (and which goes first);
+ * times in milliseconds. A side is a function, all of it timed, or
+ * `{ before, run, after }`, of which only `run` is timed: setting up and
+ * clearing away what a run made is no part of either side's figure.
+ */
 export async function alternate(sides, runs) {
   const times = Object.fromEntries(Object.keys(sides).map((k) => [k, []]));
   const names = Object.keys(sides);
   for (let r = 0; r < runs; r++) {
     const order = r % 2 === 0 ? names : [...names].reverse();
     for (const name of order) {
+      const side = typeof sides[name] === 'function' ? { run: sides[name] } : sides[name];
+      await side.before?.();
       const t0 = performance.now();
-      await sides[name]();
+      await side.run();
       times[name].push(performance.now() - t0);
+      await side.after?.();
     }
   }
   return times;

@@ -424,21 +424,22 @@ async function main() {
     await rm(libDest, { recursive: true, force: true });
     opensslHash(files.slice(0, 20)); // warm the tools
     let organized = null;
+    // Removing the copies is left out of both figures: it costs a library
+    // whose files reached the disk far more than copies still in the page cache.
     const times = await alternate(
       {
-        organize: async () => {
-          sync();
-          organized = await organizeWithHost([src], libDest);
-          await rm(libDest, { recursive: true, force: true });
+        organize: {
+          before: sync,
+          run: async () => {
+            organized = await organizeWithHost([src], libDest);
+          },
+          after: () => rm(libDest, { recursive: true, force: true }),
         },
-        hash: () => {
-          sync();
-          opensslHash(files);
-        },
-        copy: async () => {
-          sync();
-          run('cp', ['-r', src, cpDest]);
-          await rm(cpDest, { recursive: true, force: true });
+        hash: { before: sync, run: () => opensslHash(files) },
+        copy: {
+          before: sync,
+          run: () => run('cp', ['-r', src, cpDest]),
+          after: () => rm(cpDest, { recursive: true, force: true }),
         },
       },
       RUNS,
