@@ -384,24 +384,31 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
     // a later file never takes the share an earlier one waits for, since the
     // earlier one is decided first. The file being decided is let in
     // whatever the budget holds: the shares are then all held by later
-    // files, which only its decision can free.
+    // files, which only its decision can free. A file larger than the whole
+    // budget gets its share at its turn only, and holds up no other file.
     let stagedAheadBytes = 0;
     let deciding = -1;
     const budgetWaiters: { index: number; bytes: number; admit: (admitted: boolean) => void }[] = [];
     const mayStage = (index: number, bytes: number) =>
       index <= deciding || stagedAheadBytes + bytes <= stageAheadMax;
+    const holdsUp = (waiter: { bytes: number }) => waiter.bytes <= stageAheadMax;
     const admitWaiters = () => {
-      while (budgetWaiters.length > 0) {
-        const first = budgetWaiters[0]!;
-        if (!runEnded && !mayStage(first.index, first.bytes)) return;
-        budgetWaiters.shift();
-        if (!runEnded) stagedAheadBytes += first.bytes;
-        first.admit(!runEnded);
+      for (let at = 0; at < budgetWaiters.length; ) {
+        const waiter = budgetWaiters[at]!;
+        if (runEnded || mayStage(waiter.index, waiter.bytes)) {
+          budgetWaiters.splice(at, 1);
+          if (!runEnded) stagedAheadBytes += waiter.bytes;
+          waiter.admit(!runEnded);
+        } else if (holdsUp(waiter)) {
+          return;
+        } else {
+          at++;
+        }
       }
     };
-    /** Takes a share of the budget for the file at `index` when one is free now and no earlier file waits. */
+    /** Takes a share of the budget for the file at `index` when one is free now and no earlier file waits for one. */
     const tryReserveStaging = (index: number, bytes: number): boolean => {
-      if ((budgetWaiters[0]?.index ?? Infinity) < index || !mayStage(index, bytes)) return false;
+      if (budgetWaiters.some((w) => w.index < index && holdsUp(w)) || !mayStage(index, bytes)) return false;
       stagedAheadBytes += bytes;
       return true;
     };
