@@ -2,7 +2,7 @@
 // folder to put first on PATH, so the real shell code runs them as it would
 // run the real ones. `zenity` answers from a queue; `xdg-open` (and `kdialog`
 // when asked for) record their arguments.
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
 /** One answer of the fake zenity: what it prints and how it exits. */
@@ -46,23 +46,36 @@ function recorderScript(name: string, dir: string, body: string): string {
 const fs = require('node:fs');
 const path = require('node:path');
 const dir = ${JSON.stringify(dir)};
-fs.appendFileSync(path.join(dir, ${JSON.stringify(`${name}-calls.ndjson`)}), JSON.stringify(process.argv.slice(2)) + '\\n');
+const record = () => fs.appendFileSync(path.join(dir, ${JSON.stringify(`${name}-calls.ndjson`)}), JSON.stringify(process.argv.slice(2)) + '\\n');
 ${body}
 `;
 }
 
+const ZENITY_ANSWERS_DIR = 'zenity-answers';
+
+// Each queued answer is a file of its own, taken by renaming it: a rename
+// succeeds for one run only, so two runs at once, or a test queueing while a
+// run takes its answer, never lose or share an answer. The run is recorded
+// once its answer is taken, so a test that saw the call may queue the next.
 const ZENITY_BODY = `
-const queueFile = path.join(dir, 'zenity-queue.json');
-let queue = [];
-try { queue = JSON.parse(fs.readFileSync(queueFile, 'utf8')); } catch {}
-const answer = queue.shift() || { code: 1 };
-fs.writeFileSync(queueFile, JSON.stringify(queue));
+const answers = path.join(dir, '${ZENITY_ANSWERS_DIR}');
+let answer = { code: 1 };
+let names = [];
+try { names = fs.readdirSync(answers).filter((n) => n.endsWith('.json')).sort(); } catch {}
+for (const name of names) {
+  const taken = path.join(answers, name + '.taken');
+  try { fs.renameSync(path.join(answers, name), taken); } catch { continue; }
+  answer = JSON.parse(fs.readFileSync(taken, 'utf8'));
+  break;
+}
+record();
 if (answer.stdout) process.stdout.write(answer.stdout);
 if (answer.stderr) process.stderr.write(answer.stderr);
 process.exitCode = answer.code === undefined ? 0 : answer.code;
 `;
 
 const XDG_OPEN_BODY = `
+record();
 let result = { code: 0, stderr: '' };
 try { result = JSON.parse(fs.readFileSync(path.join(dir, 'xdg-open-result.json'), 'utf8')); } catch {}
 if (result.stderr) process.stderr.write(result.stderr);
@@ -96,18 +109,19 @@ export async function makeFakeTools(dir: string, programs: Array<'zenity' | 'xdg
     await writeFile(join(binDir, 'xdg-open'), recorderScript('xdg-open', dir, XDG_OPEN_BODY));
     await chmod(join(binDir, 'xdg-open'), 0o755);
   }
+  let queued = 0;
   return {
     binDir,
     path: (basePath = process.env.PATH ?? '') => (basePath ? `${binDir}${delimiter}${basePath}` : binDir),
     async queueZenity(...answers) {
-      const file = join(dir, 'zenity-queue.json');
-      let queue: ZenityAnswer[] = [];
-      try {
-        queue = JSON.parse(await readFile(file, 'utf8')) as ZenityAnswer[];
-      } catch {
-        queue = [];
+      const answersDir = join(dir, ZENITY_ANSWERS_DIR);
+      await mkdir(answersDir, { recursive: true });
+      for (const answer of answers) {
+        const name = `${String(queued++).padStart(6, '0')}.json`;
+        // Written aside and renamed in, so a run never reads half an answer.
+        await writeFile(join(answersDir, `${name}.part`), JSON.stringify(answer));
+        await rename(join(answersDir, `${name}.part`), join(answersDir, name));
       }
-      await writeFile(file, JSON.stringify([...queue, ...answers]));
     },
     zenityCalls: () => readCalls(join(dir, 'zenity-calls.ndjson')),
     xdgOpenCalls: () => readCalls(join(dir, 'xdg-open-calls.ndjson')),

@@ -71,6 +71,24 @@ describe('dialogs through zenity', () => {
     expect(buttonRoles({ message: 'x', buttons: ['Yes', 'No'], cancelId: 1 })).toEqual({ labels: ['Yes', 'No'], ok: 0, cancel: 1, extras: [] });
   });
 
+  it('gives each queued answer to one run only, also to runs at once and answers queued meanwhile', async () => {
+    // The fake zenity itself: tests queue the next answer while a run may be
+    // taking its own, and a lost or shared answer fails them at random.
+    const { tools, env } = await toolsEnv();
+    const dialog = createDialogs({ env, platform: 'linux', home: '/h' });
+    const folders = Array.from({ length: 12 }, (_, i) => `/pick/${i}`);
+    await tools.queueZenity(...folders.slice(0, 4).map((f) => zenityFolders([f])));
+    const runs: Array<Promise<{ filePaths: string[] }>> = [];
+    for (const f of folders.slice(4)) {
+      runs.push(dialog.showOpenDialog(null, { properties: ['openDirectory'] }));
+      await tools.queueZenity(zenityFolders([f]));
+    }
+    runs.push(...folders.slice(0, 4).map(() => dialog.showOpenDialog(null, { properties: ['openDirectory'] })));
+    const given = (await Promise.all(runs)).flatMap((r) => r.filePaths);
+    expect(given.sort()).toEqual([...folders].sort());
+    expect(await tools.zenityCalls()).toHaveLength(12);
+  });
+
   it('shows an error box without waiting for it, as one text argument', async () => {
     const { tools, env } = await toolsEnv();
     const logged: string[] = [];
