@@ -3,7 +3,7 @@
 // staged exactly.
 import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   computeMissing,
   destFilename,
@@ -309,21 +309,26 @@ describe('downloading into the library', () => {
       released += 1;
       gates.get(hash)!.resolve();
     };
+    // The n-th start settles starts[n - 1]: the test waits for the starts
+    // themselves, however long the saves before them take on a busy disk.
+    const starts = items.map(() => deferred());
     const t = deps(root, items, {
       fetchStream: async (hash) => {
         started.push(hash);
         inFlightAtStart.push(started.length - released);
+        starts[started.length - 1]?.resolve();
         await gates.get(hash)!.promise;
         return chunksOf(items.find((i) => i.hash === hash)!.bytes);
       },
     });
 
     const running = downloadMissing(items, t.d);
-    await vi.waitFor(() => expect(started).toHaveLength(4));
+    await starts[3]!.promise;
     expect(started).toEqual(items.slice(0, 4).map((i) => i.hash));
     release(items[1]!.hash);
     // The fifth starts only once the second is through, so its progress came first.
-    await vi.waitFor(() => expect(started).toHaveLength(5));
+    await starts[4]!.promise;
+    expect(started).toHaveLength(5);
     expect(started[4]).toBe(items[4]!.hash);
     expect(t.progress).toEqual([[1, 6]]);
     expect(Math.max(...inFlightAtStart)).toBe(4);
