@@ -1,5 +1,6 @@
 // A small typed client of the stand-in's control interface, for tests and
 // scripts. The application never calls these routes.
+import { request as httpRequest } from 'node:http';
 import type { FacesSyncFace, Fault, LoggedRequest, Mail, SeedAccount, StandinConfig, StoredVector } from './server.js';
 
 export interface AccountDump {
@@ -62,17 +63,39 @@ export interface StandinControl {
   faces(email: string): Promise<FacesDump | null>;
 }
 
+/**
+ * One control request on a connection of its own, closed after the answer.
+ * A pooled connection can sit idle past the stand-in's keep-alive timeout
+ * while a test keeps the event loop busy (the stand-in usually runs in the
+ * test's own process): the request then goes out on it before either side's
+ * idle timer has run, and the server's expired timer drops the connection
+ * with the request unread.
+ */
+function controlRequest(url: URL, method: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { Connection: 'close' };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = String(Buffer.byteLength(body));
+    }
+    const req = httpRequest(url, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export function createStandinControl(baseUrl: string): StandinControl {
   const base = baseUrl.replace(/\/$/, '');
   async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const res = await fetch(base + path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok && res.status !== 404) throw new Error(`stand-in control ${method} ${path}: HTTP ${res.status} ${text}`);
-    return (res.status === 404 ? null : JSON.parse(text)) as T;
+    const { status, text } = await controlRequest(new URL(base + path), method, body === undefined ? undefined : JSON.stringify(body));
+    const ok = status >= 200 && status < 300;
+    if (!ok && status !== 404) throw new Error(`stand-in control ${method} ${path}: HTTP ${status} ${text}`);
+    return (status === 404 ? null : JSON.parse(text)) as T;
   }
   return {
     reset: () => call('POST', '/_control/reset').then(() => undefined),
