@@ -545,9 +545,7 @@ describe('organize: the bytes placed are the bytes hashed', () => {
     });
     expect(events.filter((e) => 'e' in e)).toEqual([]);
     expect(result).toEqual({ organized: 3, duplicates: 1, undated: 0, errored: 0 });
-    // The twins are prepared side by side: whichever is looked at first takes the one read, the other cannot.
-    expect(oneRead).toHaveLength(1);
-    expect([join(src, 'a_2019-01-01.mov'), join(src, 'b_2019-01-01.mov')]).toContain(oneRead[0]);
+    expect(oneRead).toEqual([join(src, 'a_2019-01-01.mov')]);
     expect((await journalLines(lib)).map((r) => (r as { action: string }).action)).toEqual(['copied', 'duplicate', 'copied', 'copied']);
     await expectJournalMatchesPlaced(lib);
     expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
