@@ -146,6 +146,22 @@ export async function startApp(opts: AppHarnessOptions = {}): Promise<AppHarness
       return launcher(req);
     },
   });
+  // In this process the app's work goes on past its quit: a request it was
+  // still answering (a thumbnail being written into the cache) can write
+  // under the app's folder while it is removed. Its folders go once every
+  // answer it had begun has ended.
+  const answering = new Set<Promise<unknown>>();
+  const registerHandler = shell.ipc.handle.bind(shell.ipc);
+  shell.ipc.handle = (channel, handler) =>
+    registerHandler(channel, (event, ...args) => {
+      const answer = handler(event, ...args);
+      if (answer instanceof Promise) {
+        answering.add(answer);
+        const ended = (): void => void answering.delete(answer);
+        answer.then(ended, ended);
+      }
+      return answer;
+    });
   const main = runMain({
     shell,
     env,
@@ -156,6 +172,7 @@ export async function startApp(opts: AppHarnessOptions = {}): Promise<AppHarness
 
   const cleanup = async (): Promise<void> => {
     await ownBrowser?.close().catch(() => undefined);
+    await Promise.allSettled([...answering]);
     await rm(tmp, { recursive: true, force: true });
   };
   try {
