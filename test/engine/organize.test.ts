@@ -314,6 +314,33 @@ describe('organize', () => {
     expect(existsSync(join(lib, STAGING_DIR_NAME))).toBe(false);
   });
 
+  it.each([
+    ['its source vanishes after its hash', 'vanish'],
+    ['its month folder cannot be made', 'no folder'],
+  ])('an undated file that is not placed because %s counts as errored, not undated', async (_name, fault) => {
+    const root = await tmp();
+    const src = join(root, 'src');
+    const lib = join(root, 'lib');
+    const gone = join(src, 'a.jpg');
+    await put(gone, 'photo a');
+    await put(join(src, 'b.jpg'), 'photo b');
+    // A file where the undated folder would go: no folder can be made there.
+    if (fault === 'no folder') await put(join(lib, 'Unknown Date'), 'not a folder');
+    const { result, events } = await runOrganize({
+      sources: [src],
+      destination: lib,
+      resolveDate: () => null,
+      hashFile: async (p) => {
+        const hash = await hashFileSha3(p);
+        if (fault === 'vanish' && p === gone) await rm(p);
+        return hash;
+      },
+    });
+    const placed = fault === 'vanish' ? 1 : 0;
+    expect(result).toEqual({ organized: placed, duplicates: 0, undated: placed, errored: 2 - placed });
+    expect(events.filter((e) => 'p' in e).map((e) => (e as { p: OrganizeProgress }).p.undated)).toEqual([0, placed]);
+  });
+
   it('counts a copy whose record cannot be written as organized and errored', async () => {
     const root = await tmp();
     const src = join(root, 'src');

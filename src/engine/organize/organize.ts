@@ -604,7 +604,6 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
           } else {
             if (prep.dateError !== undefined) throw prep.dateError;
             const folder = yearMonthDir(prep.date ?? null);
-            if (folder === UNDATED_DIR) progress.undated++;
             const targetDir = join(destination, folder);
             if (!madeFolders.has(targetDir)) makeFolder(targetDir);
             const target = join(targetDir, basename(path));
@@ -615,7 +614,6 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
                 // Rewritten meanwhile into bytes the library holds: that is
                 // what this file now is, and it goes nowhere.
                 hash = prep.hash;
-                if (folder === UNDATED_DIR) progress.undated--;
                 duplicate();
                 report();
                 continue;
@@ -680,6 +678,8 @@ export async function organize(options: OrganizeOptions): Promise<OrganizeResult
             seenHashes.add(hash);
             processedSources.add(path);
             progress.organized++;
+            // Counted once placed: a file whose copy fails went to no folder.
+            if (folder === UNDATED_DIR) progress.undated++;
             appendJournalSync(journalPath, { src: path, hash, action: 'copied', dest: finalPath });
           }
         } catch (err) {
