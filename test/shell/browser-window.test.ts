@@ -149,7 +149,8 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
     }
   });
 
-  it('starts the browser ahead of its window and opens the page in that same browser; a start no window took ends', async () => {
+  /** A page server noting each request's cookie, and a launcher whose browser was started ahead and is up. */
+  async function startedAhead(cookieValue: string) {
     const seen: Array<string | undefined> = [];
     const server = createServer((req: IncomingMessage, res) => {
       seen.push(req.headers.cookie);
@@ -161,12 +162,22 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
     const userData = await tmp();
     const profileDir = join(userData, 'browser-profile');
     const launcher = createBrowserLauncher({ userData, env: process.env, browserPath: chromium!, headless: true, log: () => undefined });
+    launcher.prestart();
+    await until(() => browserPidsOf(profileDir).length === 1);
+    const request = (width: number, height: number) => ({
+      url: `${origin}/`,
+      cookie: { name: 'vrl_session', value: cookieValue, url: `${origin}/`, httpOnly: true as const, sameSite: 'Strict' as const },
+      isNavigationAllowed: () => true,
+      width,
+      height,
+    });
+    return { seen, profileDir, launcher, ahead: browserPidsOf(profileDir)[0], request, close: () => server.close() };
+  }
+
+  it('starts the browser ahead of its window and opens the page in that same browser; a start no window took ends', async () => {
+    const { seen, profileDir, launcher, ahead, request, close } = await startedAhead('cookie-value-2');
     try {
-      launcher.prestart();
-      await until(() => browserPidsOf(profileDir).length === 1);
-      const [ahead] = browserPidsOf(profileDir);
-      const cookie = { name: 'vrl_session', value: 'cookie-value-2', url: `${origin}/`, httpOnly: true as const, sameSite: 'Strict' as const };
-      const w = await launcher({ url: `${origin}/`, cookie, isNavigationAllowed: () => true, width: 1040, height: 860 });
+      const w = await launcher(request(1040, 860));
       expect(w.pid).toBe(ahead);
       await until(() => seen.length > 0);
       expect(seen[0]).toBe('vrl_session=cookie-value-2');
@@ -179,27 +190,15 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
       await launcher.discard();
       expect(browserPidsOf(profileDir)).toEqual([]);
     } finally {
-      server.close();
+      close();
     }
   });
 
   it('opens a window of another size in a browser of its own once the start begun ahead has ended, the two never sharing the profile', async () => {
-    const server = createServer((_req, res) => {
-      res.setHeader('Content-Type', 'text/html');
-      res.end('<!doctype html><title>own page</title>');
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    const userData = await tmp();
-    const profileDir = join(userData, 'browser-profile');
-    const launcher = createBrowserLauncher({ userData, env: process.env, browserPath: chromium!, headless: true, log: () => undefined });
+    // Asked for while the start ahead is still coming up.
+    const { profileDir, launcher, ahead, request, close } = await startedAhead('cookie-value-3');
     try {
-      // Asked for while the start ahead is still coming up.
-      launcher.prestart();
-      await until(() => browserPidsOf(profileDir).length === 1);
-      const [ahead] = browserPidsOf(profileDir);
-      const cookie = { name: 'vrl_session', value: 'cookie-value-3', url: `${origin}/`, httpOnly: true as const, sameSite: 'Strict' as const };
-      const w = await launcher({ url: `${origin}/`, cookie, isNavigationAllowed: () => true, width: 700, height: 500 });
+      const w = await launcher(request(700, 500));
       expect(w.pid).not.toBe(ahead);
       expect(browserPidsOf(profileDir)).toEqual([w.pid]);
       const width = async (): Promise<unknown> =>
@@ -208,7 +207,7 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
       await w.close();
     } finally {
       await launcher.discard();
-      server.close();
+      close();
     }
   });
 
