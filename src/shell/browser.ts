@@ -120,8 +120,6 @@ export interface BrowserPageOptions {
   isNavigationAllowed(url: string): boolean;
 }
 
-export type BrowserLaunchOptions = BrowserStartOptions & BrowserPageOptions;
-
 export interface BrowserWindowHandle {
   readonly pid: number | undefined;
   /** Ends the browser; resolves once it has exited. */
@@ -403,10 +401,4 @@ export function startBrowser(o: BrowserStartOptions): StartingBrowser {
   // A start nobody waits for yet must not end the process when it fails.
   ready.catch(() => undefined);
   return { ready, discard: close };
-}
-
-/** Starts the browser and opens the page in its window. */
-export async function launchBrowserWindow(o: BrowserLaunchOptions): Promise<BrowserWindowHandle> {
-  const started = await startBrowser(o).ready;
-  return started.open(o);
 }

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, isOffTheRecord, launchBrowserWindow } from '../../src/shell/browser.js';
+import { browserArgs, findBrowser, isOffTheRecord, startBrowser } from '../../src/shell/browser.js';
 import { createBrowserLauncher, createShellPlatform, type WindowLauncher } from '../../src/shell/index.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { findChromium } from '../helpers/chromium.js';
@@ -108,15 +108,11 @@ describe.skipIf(!chromium)('the browser window over the DevTools pipe', () => {
     const port = (server.address() as { port: number }).port;
     const origin = `http://127.0.0.1:${port}`;
     const profileDir = join(await tmp(), 'profile');
-    const w = await launchBrowserWindow({
-      browserPath: chromium!,
-      profileDir,
+    const started = await startBrowser({ browserPath: chromium!, profileDir, headless: true, noSandbox: process.getuid?.() === 0, log: () => undefined }).ready;
+    const w = await started.open({
       url: `${origin}/`,
       cookie: { name: 'vrl_session', value: 'cookie-value-1', url: `${origin}/`, httpOnly: true, sameSite: 'Strict' },
       isNavigationAllowed: (u) => u === `${origin}/`,
-      headless: true,
-      noSandbox: process.getuid?.() === 0,
-      log: () => undefined,
     });
     let gone = false;
     w.onExit(() => (gone = true));
