@@ -9,12 +9,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import { createTrustedRoots } from '../../src/guards.js';
-import { makeJournalItems } from '../../src/journal-text.js';
-import { makeLibraryDelete } from '../../src/library-delete.js';
 import { makeLibraryEditDate } from '../../src/library-move.js';
 import type { HostOutMsg } from '../../src/messages.js';
 import { hashBufferSha3 } from '../../src/sha3-file.js';
 import { ensureHostBuilt, forkHost } from '../engine/host-process.js';
+import { listItems, makeTestDelete } from '../helpers/library-requests.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useTrashPackage } from '../helpers/trash-home.js';
 
@@ -44,8 +43,6 @@ const slowAppend = async (journalPath: string, line: string): Promise<void> => {
   await new Promise((r) => setTimeout(r, STEP_DELAY_MS));
   await appendJournalLine(journalPath, line);
 };
-
-const listItems = async (destination: string) => (await makeJournalItems({ journalName: JOURNAL_NAME })(destination)).items;
 
 /** A library of listed photos in 2019/06 and a source of new photos that the clean-up files under the same names. */
 async function scene() {
@@ -117,13 +114,7 @@ describe('a clean-up alongside a delete or an edit date in the same library', ()
   it('delete: every file on disk is shown, every item shown is on disk', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const { lib, items, roots, cleanUp } = await scene();
-      const del = makeLibraryDelete({
-        confineToLibrary: (v) => roots.confineToLibrary(v),
-        confineForDelete: (v) => roots.confineForDelete(v),
-        trash: slowly((p: string) => home.trash(p)),
-        appendJournalLine,
-        listItems,
-      });
+      const del = makeTestDelete({ roots, trash: slowly((p: string) => home.trash(p)) });
       const run = cleanUp();
       const [deleted, result] = await Promise.all([del.handleDelete(lib, items), run.done]);
       if (process.env.PROBE) console.log('PROBE', (await filesOnDisk(lib)).filter((f) => !f.includes('(2)')).length);

@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journal.js';
+import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { createTrustedRoots } from '../../src/guards.js';
-import { deleteItems, makeLibraryDelete } from '../../src/library-delete.js';
-import { makeJournalItems } from '../../src/journal-text.js';
+import { deleteItems } from '../../src/library-delete.js';
 import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import type { OpProgress } from '../../src/messages.js';
+import { file, makeTestDelete } from '../helpers/library-requests.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useTrashPackage } from '../helpers/trash-home.js';
 
@@ -31,17 +31,10 @@ async function trashedOriginals(): Promise<string[]> {
   return out.sort();
 }
 
-const listItems = async (destination: string) => (await makeJournalItems({ journalName: JOURNAL_NAME })(destination)).items;
 const copied = (dest: string, hash: string) => JSON.stringify({ src: `/src${dest}`, hash, action: 'copied', dest });
 /** A journal listing each [path, hash] as copied. */
 async function journalOf(lib: string, ...items: Array<[string, string]>): Promise<void> {
   await writeFile(join(lib, JOURNAL_NAME), items.map(([d, h]) => `${copied(d, h)}\n`).join(''));
-}
-
-async function file(path: string, content = 'x'): Promise<string> {
-  await mkdir(join(path, '..'), { recursive: true });
-  await writeFile(path, content);
-  return path;
 }
 
 describe('the delete request, on real files and the real trash', () => {
@@ -62,13 +55,7 @@ describe('the delete request, on real files and the real trash', () => {
     const escape = [lib, '2019', '..', '..', 'elsewhere.jpg'].join(sep);
 
     const progress: OpProgress[] = [];
-    const del = makeLibraryDelete({
-      confineToLibrary: (v) => roots.confineToLibrary(v),
-      confineForDelete: (v) => roots.confineForDelete(v),
-      trash: home.trash,
-      appendJournalLine,
-      listItems,
-    });
+    const del = makeTestDelete({ roots, trash: home.trash });
     const result = await del.handleDelete(
       lib,
       [
@@ -108,14 +95,11 @@ describe('the delete request, on real files and the real trash', () => {
     const roots = createTrustedRoots();
     const progress: OpProgress[] = [];
     let trashed = 0;
-    const del = makeLibraryDelete({
-      confineToLibrary: (v) => roots.confineToLibrary(v),
-      confineForDelete: (v) => roots.confineForDelete(v),
+    const del = makeTestDelete({
+      roots,
       trash: async () => {
         trashed++;
       },
-      appendJournalLine,
-      listItems,
     });
     expect(await del.handleDelete(lib, [{ path: a, hash: H1 }], (p) => progress.push(p))).toEqual({
       deleted: 0,
@@ -136,14 +120,11 @@ describe('the delete request, on real files and the real trash', () => {
     const roots = createTrustedRoots();
     roots.registerLibraryRoot(link);
     const trashed: string[] = [];
-    const del = makeLibraryDelete({
-      confineToLibrary: (v) => roots.confineToLibrary(v),
-      confineForDelete: (v) => roots.confineForDelete(v),
+    const del = makeTestDelete({
+      roots,
       trash: async (p) => {
         trashed.push(p);
       },
-      appendJournalLine,
-      listItems,
     });
     expect(await del.handleDelete(link, [{ path: sent, hash: H1 }])).toEqual({ deleted: 1, failed: [] });
     expect(trashed).toEqual([join(real, '2020', '01', 'a.jpg')]);
@@ -168,13 +149,7 @@ describe('only listed items of the library', () => {
     await journalOf(lib, [a, H1], [gone, H2], [journal, H3], [staged, H3], [folder, H3]);
     const before = await readFile(journal, 'utf8');
     const trashed: string[] = [];
-    const del = makeLibraryDelete({
-      confineToLibrary: (v) => roots.confineToLibrary(v),
-      confineForDelete: (v) => roots.confineForDelete(v),
-      trash: async (p) => void trashed.push(p),
-      appendJournalLine,
-      listItems,
-    });
+    const del = makeTestDelete({ roots, trash: async (p) => void trashed.push(p) });
     const result = await del.handleDelete(lib, [
       { path: journal, hash: H3 },
       { path: staged, hash: H3 },
@@ -211,13 +186,11 @@ describe('only listed items of the library', () => {
     roots.registerLibraryRoot(lib);
     const a = await file(join(lib, '2019', '06', 'a.jpg'));
     await journalOf(lib, [a, H1]);
-    const del = makeLibraryDelete({
-      confineToLibrary: (v) => roots.confineToLibrary(v),
-      confineForDelete: (v) => roots.confineForDelete(v),
+    const del = makeTestDelete({
+      roots,
       trash: async () => {
         throw new Error('must not be called');
       },
-      appendJournalLine,
       listItems: async () => {
         throw new Error('The library’s journal could not be read: EIO');
       },

@@ -23,6 +23,7 @@ import {
 import type { OpProgress } from '../../src/messages.js';
 import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import { hashBufferSha3 } from '../../src/sha3-file.js';
+import { file, listItems } from '../helpers/library-requests.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 /** Runs one edit-date request of the built app's module and reports its progress (`npm test` builds dist/ first). */
@@ -62,15 +63,8 @@ async function standIn(statuses: number[] = []): Promise<{ baseUrl: string; seen
   return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, seen };
 }
 
-async function file(path: string, content = 'x'): Promise<string> {
-  await mkdir(join(path, '..'), { recursive: true });
-  await writeFile(path, content);
-  return path;
-}
-
 const copiedLine = (dest: string, hash: string): string =>
   JSON.stringify({ src: `/src/${hash.slice(0, 4)}`, hash, action: 'copied', dest });
-const listItems = async (destination: string) => (await makeJournalItems({ journalName: JOURNAL_NAME })(destination)).items;
 
 
 /** The next process opening the library: every writer of a note left behind is gone. */

@@ -2,26 +2,17 @@
 // delete or a date change must not let the page trash or move the originals
 // in it: only a folder that holds a library journal is a library.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appendJournalLine, JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { createTrustedRoots } from '../../src/guards.js';
-import { makeLibraryDelete } from '../../src/library-delete.js';
 import { makeLibraryEditDate, type FetchLike } from '../../src/library-move.js';
-import { makeJournalItems } from '../../src/journal-text.js';
-
-const listItems = async (destination: string) => (await makeJournalItems({ journalName: JOURNAL_NAME })(destination)).items;
+import { file, listItems, makeTestDelete } from '../helpers/library-requests.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
 const H = 'a'.repeat(64);
-
-async function file(path: string, content = 'x'): Promise<string> {
-  await mkdir(join(path, '..'), { recursive: true });
-  await writeFile(path, content);
-  return path;
-}
 
 async function setup() {
   const lib = await tmp('vrl-test-lib-');
@@ -39,14 +30,11 @@ describe('a source folder named as the library', () => {
     const { src, roots, original } = await setup();
     const trashed: string[] = [];
     const progress: unknown[] = [];
-    const del = makeLibraryDelete({
-      confineToLibrary: (v) => roots.confineToLibrary(v),
-      confineForDelete: (v) => roots.confineForDelete(v),
+    const del = makeTestDelete({
+      roots,
       trash: async (p) => {
         trashed.push(p);
       },
-      appendJournalLine,
-      listItems,
     });
     const result = await del.handleDelete(src, [{ path: original, hash: H }], (p) => progress.push(p));
     expect(result).toEqual({ deleted: 0, failed: [{ path: original, reason: 'out_of_bounds' }] });
@@ -83,12 +71,9 @@ describe('a source folder named as the library', () => {
     const { lib, roots } = await setup();
     const a = await file(join(lib, 'Unknown Date', 'a.jpg'));
     await appendJournalLine(join(lib, JOURNAL_NAME), JSON.stringify({ src: '/s/a.jpg', hash: H, action: 'copied', dest: a }));
-    const del = makeLibraryDelete({
-      confineToLibrary: (v) => roots.confineToLibrary(v),
-      confineForDelete: (v) => roots.confineForDelete(v),
+    const del = makeTestDelete({
+      roots,
       trash: async () => {},
-      appendJournalLine,
-      listItems,
     });
     expect(await del.handleDelete(lib, [{ path: a, hash: H }])).toEqual({ deleted: 1, failed: [] });
   });
