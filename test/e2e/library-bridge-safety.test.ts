@@ -5,14 +5,13 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { VorlindeApi } from '../../src/bridge-api.js';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import type { ItemRef } from '../../src/messages.js';
 import type { AppHarness } from '../helpers/app-harness.js';
-import { launchChromium } from '../helpers/chromium.js';
+import { useChromium } from '../helpers/chromium.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useTrashHome } from '../helpers/trash-home.js';
 
@@ -20,14 +19,8 @@ const home = useTrashHome('vrl-e2e-libsafety-');
 const tmp = useTmpDirs();
 const H = (c: string) => c.repeat(64);
 
-let browser: Browser;
+const browser = useChromium();
 let app: AppHarness | null = null;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = null;
@@ -44,7 +37,7 @@ async function file(path: string, content: string): Promise<string> {
 
 /** The default library, trusted by the app once the page asked for it, with two listed photos. */
 async function launchWithLibrary() {
-  app = await home.startApp({ platform: 'linux', browser });
+  app = await home.startApp({ platform: 'linux', browser: browser() });
   const lib = await app.page.evaluate(() => (globalThis as unknown as Api).vorlinde.defaultDestination());
   const a = await file(join(lib, '2019', '06', 'a.jpg'), 'photo-a');
   const b = await file(join(lib, '2019', '06', 'b.jpg'), 'photo-b');

@@ -6,12 +6,12 @@
 import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { CH } from '../../src/messages.js';
 import { BRIDGE_SOCKET_PATH, type PageToMain } from '../../src/shell/wire.js';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterEach } from 'vitest';
 import type { AppHarness, AppHarnessOptions } from '../helpers/app-harness.js';
-import { launchChromium } from '../helpers/chromium.js';
+import { useChromium } from '../helpers/chromium.js';
 import { screenshot } from '../helpers/screenshots.js';
 import { makeFakeTools, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -122,16 +122,8 @@ export async function openMonth(page: Page, year: string, month: string) {
 export function useLibraryPage() {
   const tmp = useTmpDirs();
   const home = useTrashHome('vrl-lib-xdg-');
-  let browser: Browser;
+  const browser = useChromium();
   let app: AppHarness | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   afterEach(async () => {
     await app?.close();
@@ -154,7 +146,7 @@ export function useLibraryPage() {
         });
       });
     };
-    app = await home.startApp({ platform: 'linux', pathPrefix: tools.binDir, browser, ...opts, onPage });
+    app = await home.startApp({ platform: 'linux', pathPrefix: tools.binDir, browser: browser(), ...opts, onPage });
     const page = app.page;
     await page.setViewportSize({ width: 1100, height: 820 });
     const thumbRequests: string[] = [];

@@ -12,14 +12,14 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { JOURNAL_NAME } from '../../src/engine/organize/journal.js';
 import { EMBED_DIM, IMAGE_MODEL, TEXT_MODEL, TOKENIZER, TOKENIZER_CONFIG, type ModelEntry } from '../../src/search/model-set.js';
 import { openVectorStore } from '../../src/search/vector-store.js';
 import type { AppHarness } from '../helpers/app-harness.js';
-import { launchChromium } from '../helpers/chromium.js';
+import { useChromium } from '../helpers/chromium.js';
 import { EMAIL, useCloud } from '../helpers/cloud.js';
 import { makeFakeTools, zenityFolders } from '../helpers/fake-tools.js';
 import { screenshot } from '../helpers/screenshots.js';
@@ -31,16 +31,10 @@ import { useTrashHome } from '../helpers/trash-home.js';
 const tmp = useTmpDirs();
 const home = useTrashHome('vrl-search-xdg-');
 const cloud = useCloud();
-let browser: Browser;
+const browser = useChromium();
 let app: AppHarness | null = null;
 let repo: { server: Server; url: string } | null = null;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = null;
@@ -146,7 +140,7 @@ describe('search in the running app', () => {
     await mkdir(userData);
 
     // ---- A fresh profile, signed out -------------------------------------
-    app = await home.startApp({ platform: 'linux', pathPrefix: tools.binDir, browser, userData, mainDeps: { searchModels: models } });
+    app = await home.startApp({ platform: 'linux', pathPrefix: tools.binDir, browser: browser(), userData, mainDeps: { searchModels: models } });
     const page = app.page;
     await page.setViewportSize({ width: 1100, height: 760 });
     await tools.queueZenity(zenityFolders([src]));
@@ -209,7 +203,7 @@ describe('search in the running app', () => {
     // The account already holds uploads of every photo, so it takes every vector.
     await cloud.control.seed([{ email: EMAIL, items: [...hashes.values()].map((hash, i) => ({ hash, originalFilename: `p${i}.jpg` })) }]);
     const env = await prepareSignedIn({ userData, apiUrl: cloud.standin.url, token: cloud.token, email: EMAIL, library: lib });
-    app = await home.startApp({ platform: 'linux', pathPrefix: tools.binDir, browser, userData, env, mainDeps: { searchModels: models } });
+    app = await home.startApp({ platform: 'linux', pathPrefix: tools.binDir, browser: browser(), userData, env, mainDeps: { searchModels: models } });
     const signedIn = app.page;
     await signedIn.setViewportSize({ width: 1100, height: 760 });
     await button(signedIn, 'Browse your library').click();

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export function findChromium(): string | null {
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -32,4 +33,22 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
       ...(opts.args ?? []),
     ],
   });
+}
+
+/**
+ * One browser for the test file: launched before its tests and closed after
+ * them. Answers a getter, as the browser exists only once the tests begin.
+ */
+export function useChromium(opts: LaunchOptions = {}): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium(opts);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser is launched once the tests begin');
+    return browser;
+  };
 }
