@@ -33,8 +33,6 @@ import { SignIn } from './components/SignIn.js';
 import { RunningScreen } from './components/RunningScreen.js';
 import { SummaryScreen } from './components/SummaryScreen.js';
 
-export { VAULT_ALL_FAILED_TEXT } from './use-vault-all.js';
-
 export const NO_LIBRARY_TEXT = 'No organized library found in that folder.';
 export const SIGN_OUT_FAILED_TEXT = 'Could not sign out — you are still signed in on this computer. Please try again.';
 

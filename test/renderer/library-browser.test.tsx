@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LibraryItem, LibraryTree, SearchStatus } from '../../src/messages.js';
 import { FIRST_SCAN_TOOLTIP } from '../../src/renderer/faces-status.js';
-import { LibraryBrowser, editDateNotice } from '../../src/renderer/components/LibraryBrowser.js';
+import { LibraryBrowser } from '../../src/renderer/components/LibraryBrowser.js';
+import { editDateNotice } from '../../src/renderer/use-library-edits.js';
 import { installFakeVorlinde, type FakeVorlinde } from './fake-vorlinde.js';
 
 // A controllable stand-in for the window's intersection observer: cells count

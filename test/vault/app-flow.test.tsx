@@ -4,7 +4,8 @@
 // the way back to the screen a run was started from.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { App, VAULT_ALL_FAILED_TEXT } from '../../src/renderer/App.js';
+import { App } from '../../src/renderer/App.js';
+import { VAULT_ALL_FAILED_TEXT } from '../../src/renderer/use-vault-all.js';
 import { installFakeVorlinde, type FakeVorlinde } from '../renderer/fake-vorlinde.js';
 
 afterEach(() => {

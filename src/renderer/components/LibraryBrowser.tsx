@@ -31,12 +31,6 @@ import { SelectionBar } from './SelectionBar.js';
 import { ThumbAnswersContext, createThumbAnswers } from './Thumb.js';
 import './LibraryBrowser.css';
 
-export { MONTHS, monthName } from '../library-nav.js';
-export { Thumb } from './Thumb.js';
-export { editDateNotice } from '../use-library-edits.js';
-export { resultsLine } from './LibrarySearchBar.js';
-export { SEARCH_POLL_PREPARING_MS, SEARCH_POLL_READY_MS } from '../use-search-status.js';
-
 export interface LibraryBrowserProps {
   /** The library root; every library request carries it. */
   destination: string;
