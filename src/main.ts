@@ -63,21 +63,7 @@ export const DEFAULT_API_BASE_URL = 'https://vorlinde.app';
 /** The origin of the product's public web pages. */
 export const DEFAULT_WEB_BASE_URL = 'https://vorlinde.app';
 
-export {
-  FACE_DECODE_DIM,
-  FACE_SCAN_EVERY_MS,
-  FACE_SCAN_FIRST_MS,
-  FACE_SYNC_EVERY_MS,
-  FACE_SYNC_FIRST_MS,
-} from './faces/people-wiring.js';
-export {
-  SEARCH_SCAN_EVERY_MS,
-  SEARCH_SCAN_FIRST_MS,
-  SEARCH_SYNC_EVERY_MS,
-  SEARCH_SYNC_FIRST_MS,
-} from './search/search-wiring.js';
-
-export { IPHONE_QUIT_GRACE_MS } from './iphone-wiring.js';
+export { FACE_SCAN_EVERY_MS, FACE_SYNC_EVERY_MS } from './faces/people-wiring.js';
 
 export { NOT_CURRENT_WINDOW_TEXT } from './channels.js';
 
