@@ -4,7 +4,7 @@ import { liteResolveDate } from './engine/organize/lite-date.js';
 import { organize } from './engine/organize/organize.js';
 import { stageCopyHashing } from './engine/organize/place-file.js';
 import type { HostInMsg } from './messages.js';
-import { hashFileSha3, hashFileSha3Keeping } from './sha3-file.js';
+import { hashFileSha3, hashFileSha3Keeping, SHA3_BACKEND } from './sha3-file.js';
 import { getParentPort } from './shell/child-port.js';
 
 function isHostInMsg(value: unknown): value is HostInMsg {
@@ -28,8 +28,10 @@ const runner = createEngineRunner({
   resolveDate: liteResolveDate,
   hashFile: hashFileSha3,
   hashFileKeeping: (filePath) => hashFileSha3Keeping(filePath, READ_ONCE_MAX_BYTES),
-  // Larger sources are copied and hashed in one read where they cannot be duplicates.
-  stageHashing: stageCopyHashing,
+  // Larger sources are copied and hashed in one read where they cannot be
+  // duplicates. That read hashes on the pool's workers, which need the
+  // runtime's own SHA3: without it every source is hashed, then copied.
+  stageHashing: SHA3_BACKEND === 'node' ? stageCopyHashing : undefined,
   stageHashingMinBytes: READ_ONCE_MAX_BYTES + 1,
   post: (message) => port.postMessage(message),
 });
