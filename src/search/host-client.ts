@@ -3,6 +3,7 @@
 // after a minute without work, kills it when a request stays unanswered, and
 // fails whatever is in flight when it exits. Loads neither the image library
 // nor the model runtime.
+import { createModelHostChannel, type ModelHostHandle } from '../model-host-channel.js';
 import { hostFault, hostFaultCode, type SearchHostReply, type SearchHostRequest } from './host-protocol.js';
 
 export const DEFAULT_IDLE_MS = 60_000;
@@ -14,12 +15,7 @@ export const HOST_EXITED_MESSAGE = 'search host exited';
 export const HOST_TIMED_OUT_MESSAGE = 'search host request timed out';
 
 /** One forked host (a `ForkedChild` fits). */
-export interface HostProcessHandle {
-  postMessage(request: SearchHostRequest): void;
-  on(event: 'message', listener: (message: unknown) => void): unknown;
-  on(event: 'exit', listener: (code: number | null) => void): unknown;
-  kill(): unknown;
-}
+export type HostProcessHandle = ModelHostHandle<SearchHostRequest>;
 
 export interface SearchHostClientDeps {
   fork: () => HostProcessHandle;
@@ -45,189 +41,44 @@ export interface SearchHostClient {
   dispose(): void;
 }
 
-type Answer = EmbedResult | Float32Array | null;
-
-interface Pending {
-  resolve: (answer: Answer) => void;
-  reject: (err: Error) => void;
-  timer: unknown;
-}
-
-function defaultSetTimeout(fn: () => void, ms: number): unknown {
-  const t = setTimeout(fn, ms);
-  // No bound may keep a quitting application alive on its own.
-  (t as { unref?: () => void }).unref?.();
-  return t;
-}
-
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
-}
-
-function isReply(value: unknown): value is SearchHostReply {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { id?: unknown }).id === 'number' &&
-    typeof (value as { ok?: unknown }).ok === 'boolean'
-  );
+function answerOf(reply: SearchHostReply & { ok: true }): EmbedResult | Float32Array | null {
+  switch (reply.type) {
+    case 'init':
+      return null;
+    case 'encode':
+      return reply.vec;
+    default:
+      return 'decodeFailed' in reply ? { decodeFailed: true } : { vec: reply.vec, scale: reply.scale };
+  }
 }
 
 export function createSearchHostClient(deps: SearchHostClientDeps): SearchHostClient {
-  const idleMs = deps.idleMs ?? DEFAULT_IDLE_MS;
-  const requestTimeoutMs = deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  // Looked up at call time, so a clock swapped in by a test is honoured.
-  const setTimer = (fn: () => void, ms: number): unknown => (deps.setTimeout ?? defaultSetTimeout)(fn, ms);
-  const clearTimer = (handle: unknown): void =>
-    (deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>)))(handle);
-
-  let host: HostProcessHandle | null = null;
-  let init: Promise<void> | null = null;
-  let disposed = false;
-  // Never reset, not even across forks: no two requests of one client share an id.
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
-  let idleTimer: unknown = null;
-
-  const cancelIdle = (): void => {
-    if (idleTimer === null) return;
-    clearTimer(idleTimer);
-    idleTimer = null;
-  };
-
-  const track = (id: number, entry: Omit<Pending, 'timer'>): void => {
-    cancelIdle();
-    const timer = setTimer(() => handleTimeout(id), requestTimeoutMs);
-    pending.set(id, { ...entry, timer });
-  };
-
-  const settle = (id: number): Pending | null => {
-    const entry = pending.get(id);
-    if (!entry) return null;
-    clearTimer(entry.timer);
-    pending.delete(id);
-    if (pending.size === 0) {
-      cancelIdle();
-      idleTimer = setTimer(() => {
-        idleTimer = null;
-        stop();
-      }, idleMs);
-    }
-    return entry;
-  };
-
-  const failAll = (message: string): number => {
-    const entries = [...pending.values()];
-    pending.clear();
-    for (const e of entries) {
-      clearTimer(e.timer);
-      e.reject(new Error(message));
-    }
-    return entries.length;
-  };
-
-  function stop(): void {
-    cancelIdle();
-    const h = host;
-    if (!h) return;
-    host = null;
-    init = null;
-    failAll(HOST_EXITED_MESSAGE);
-    try {
-      h.kill();
-    } catch {
-      // Already gone.
-    }
-  }
-
-  function handleTimeout(id: number): void {
-    const entry = pending.get(id);
-    if (!entry) return;
-    clearTimer(entry.timer);
-    pending.delete(id);
-    entry.reject(new Error(HOST_TIMED_OUT_MESSAGE));
-    // A request without any reply means a wedged host, not a slow one.
-    stop();
-  }
-
-  const handleMessage = (from: HostProcessHandle, msg: unknown): void => {
-    if (from !== host || !isReply(msg)) return;
-    const entry = settle(msg.id);
-    if (!entry) return;
-    if (!msg.ok) {
-      const code = hostFaultCode(msg);
-      entry.reject(code ? hostFault(String(msg.error), code) : new Error(String(msg.error)));
-      return;
-    }
-    switch (msg.type) {
-      case 'init':
-        deps.onHostReady?.();
-        entry.resolve(null);
-        return;
-      case 'encode':
-        entry.resolve(msg.vec);
-        return;
-      default:
-        entry.resolve('decodeFailed' in msg ? { decodeFailed: true } : { vec: msg.vec, scale: msg.scale });
-    }
-  };
-
-  const handleExit = (from: HostProcessHandle): void => {
-    if (from !== host) return;
-    host = null;
-    init = null;
-    cancelIdle();
-    if (failAll(HOST_EXITED_MESSAGE) > 0) deps.log('[search-host] exited unexpectedly with requests in flight');
-  };
-
-  /** Posts one request under a fresh id and waits for its reply. */
-  const send = (h: HostProcessHandle, request: (id: number) => SearchHostRequest): Promise<Answer> =>
-    new Promise<Answer>((resolve, reject) => {
-      const id = nextId++;
-      track(id, { resolve, reject });
-      try {
-        h.postMessage(request(id));
-      } catch (err) {
-        settle(id);
-        reject(asError(err));
-      }
-    });
-
-  const ensureStarted = (): Promise<void> => {
-    if (disposed) return Promise.reject(hostFault(HOST_DISPOSED_MESSAGE, 'disposed'));
-    if (init) return init;
-    const h = deps.fork();
-    host = h;
-    h.on('message', (m: unknown) => handleMessage(h, m));
-    h.on('exit', () => handleExit(h));
-    const started = send(h, (id) => ({ id, type: 'init', modelsDir: deps.modelsDir, decodeDim: deps.decodeDim })).then(
-      () => undefined,
-      (err: Error) => {
-        // No photo was sent to a host that did not initialise, however it
-        // failed: the indexer must not charge the photo it was about to send.
-        throw hostFaultCode(err) ? err : hostFault(err.message, 'not-initialized', err);
-      },
-    );
-    // Callers that never come must not see an unhandled rejection.
-    started.catch(() => undefined);
-    init = started;
-    return started;
-  };
-
-  const request = async (make: (id: number) => SearchHostRequest): Promise<Answer> => {
-    await ensureStarted();
-    const h = host;
-    if (!h) throw new Error(HOST_EXITED_MESSAGE);
-    return send(h, make);
-  };
+  const channel = createModelHostChannel<SearchHostRequest, SearchHostReply>({
+    fork: deps.fork,
+    initRequest: (id) => ({ id, type: 'init', modelsDir: deps.modelsDir, decodeDim: deps.decodeDim }),
+    idleMs: deps.idleMs ?? DEFAULT_IDLE_MS,
+    requestTimeoutMs: deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    setTimeout: deps.setTimeout,
+    clearTimeout: deps.clearTimeout,
+    onHostReady: deps.onHostReady,
+    disposedError: () => hostFault(HOST_DISPOSED_MESSAGE, 'disposed'),
+    replyError: (reply) => {
+      const code = hostFaultCode(reply);
+      return code ? hostFault(String(reply.error), code) : new Error(String(reply.error));
+    },
+    // No photo was sent to a host that did not initialise, however it
+    // failed: the indexer must not charge the photo it was about to send.
+    initError: (err) => (hostFaultCode(err) ? err : hostFault(err.message, 'not-initialized', err)),
+    exitedMessage: HOST_EXITED_MESSAGE,
+    timedOutMessage: HOST_TIMED_OUT_MESSAGE,
+    logName: 'search-host',
+    log: deps.log,
+  });
 
   return {
-    embed: async (filePath) => (await request((id) => ({ id, type: 'embed', filePath }))) as EmbedResult,
-    encodeText: async (text) => (await request((id) => ({ id, type: 'encode', text }))) as Float32Array,
-    stop,
-    dispose() {
-      disposed = true;
-      stop();
-    },
+    embed: async (filePath) => answerOf(await channel.request((id) => ({ id, type: 'embed', filePath }))) as EmbedResult,
+    encodeText: async (text) => answerOf(await channel.request((id) => ({ id, type: 'encode', text }))) as Float32Array,
+    stop: channel.stop,
+    dispose: channel.dispose,
   };
 }
