@@ -3,12 +3,12 @@
 // real engine host, and the messages arriving at the page over the bridge.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from '../helpers/app-harness.js';
 import { makeFakeTools, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
+import { useTmpDirs } from '../helpers/tmp.js';
 import type { VorlindeApi } from '../../src/bridge-api.js';
 import type { HostOutMsg } from '../../src/messages.js';
 import { HOST_CRASH_TEXT } from '../../src/organize-control.js';
@@ -21,19 +21,19 @@ interface PageGlobal {
   __dest: string | null;
 }
 
+const tmp = useTmpDirs();
 let dir: string;
 let tools: FakeTools;
 let app: AppHarness | null = null;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vrl-e2e-main-'));
+  dir = await tmp('vrl-e2e-main-');
   tools = await makeFakeTools(join(dir, 'tools'));
 });
 
 afterEach(async () => {
   await app?.close();
   app = null;
-  await rm(dir, { recursive: true, force: true });
 });
 
 /** Chooses the sources and the destination through the page, as the pick screen does. */

@@ -2,8 +2,7 @@
 // up into a library by the real engine host, scanned by the real faces host
 // over tiny synthetic models, the People line on the page, and People sync
 // to the loopback stand-in with a take-over from another computer.
-import { readFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import { EMAIL, sha3, useCloud } from '../helpers/cloud.js';
 import { makeFakeTools, ZENITY_OK, zenityFolders, type FakeTools } from '../helpers/fake-tools.js';
 import { writeFaceModels } from '../helpers/onnx-models.js';
 import { prepareSignedIn } from '../helpers/signed-in.js';
+import { useTmpDirs } from '../helpers/tmp.js';
 
 interface PageGlobal {
   vorlinde: VorlindeApi;
@@ -25,19 +25,19 @@ interface PageGlobal {
 const cloud = useCloud();
 const OTHER_MACHINE = '99999999-8888-4777-8666-555555555555';
 
+const tmp = useTmpDirs();
 let dir: string;
 let tools: FakeTools;
 let app: AppHarness | null = null;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vrl-e2e-people-'));
+  dir = await tmp('vrl-e2e-people-');
   tools = await makeFakeTools(join(dir, 'tools'));
 });
 
 afterEach(async () => {
   await app?.close();
   app = null;
-  await rm(dir, { recursive: true, force: true });
 });
 
 /** A black 640 × 480 JPEG with one 16-pixel square on the detector's 8-pixel grid. */
