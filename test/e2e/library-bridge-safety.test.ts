@@ -3,7 +3,7 @@
 // folders and files the journal never listed as items to delete or re-date,
 // and reads libraries it was never given.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VorlindeApi } from '../../src/bridge-api.js';
@@ -12,6 +12,7 @@ import { STAGING_DIR_NAME } from '../../src/engine/organize/place-file.js';
 import type { ItemRef } from '../../src/messages.js';
 import type { AppHarness } from '../helpers/app-harness.js';
 import { useChromium } from '../helpers/chromium.js';
+import { file } from '../helpers/library-requests.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useTrashHome } from '../helpers/trash-home.js';
 
@@ -28,12 +29,6 @@ afterEach(async () => {
 
 type Api = { vorlinde: VorlindeApi };
 const copied = (dest: string, hash: string) => `${JSON.stringify({ src: `/src/${hash.slice(0, 3)}`, hash, action: 'copied', dest })}\n`;
-
-async function file(path: string, content: string): Promise<string> {
-  await mkdir(join(path, '..'), { recursive: true });
-  await writeFile(path, content);
-  return path;
-}
 
 /** The default library, trusted by the app once the page asked for it, with two listed photos. */
 async function launchWithLibrary() {
