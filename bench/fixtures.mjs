@@ -1,7 +1,8 @@
 // Pieces the host and store benchmarks share: a forked host child as the
 // host clients take it, a seeded generator so two runs measure the same data,
-// and the command line's numeric options.
+// a camera-like test photo, and the command line's numeric options.
 import { fork } from 'node:child_process';
+import sharp from 'sharp';
 
 /**
  * A fork operation for a host client: each call forks the emitted entry at
@@ -45,6 +46,24 @@ export function seededRandom(seed) {
   };
   const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
   return { random, gaussian };
+}
+
+/**
+ * Writes a camera-like JPEG of `width` × `height` to `path`: smooth gradients
+ * under fine noise of the given `mean` and `sigma`, so decoding it does real
+ * work; `rotated` tags it with EXIF orientation 6.
+ */
+export async function writeNoisePhoto(path, { width, height, mean, sigma, rotated }) {
+  const small = { width: width / 8, height: height / 8 };
+  const base = await sharp({ create: { ...small, channels: 3, noise: { type: 'gaussian', mean, sigma } } })
+    .blur(2)
+    .raw()
+    .toBuffer();
+  await sharp(base, { raw: { ...small, channels: 3 } })
+    .resize(width, height, { kernel: 'cubic' })
+    .jpeg({ quality: 90 })
+    .withMetadata(rotated ? { orientation: 6 } : {})
+    .toFile(path);
 }
 
 /** The number after `--name` on the command line, or `fallback`. */

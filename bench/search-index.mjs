@@ -14,9 +14,8 @@ import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import sharp from 'sharp';
 import { headline } from './compare.mjs';
-import { hostForker, stderrLog } from './fixtures.mjs';
+import { hostForker, stderrLog, writeNoisePhoto } from './fixtures.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -41,7 +40,6 @@ const log = (line) => process.stdout.write(`${line}\n`);
 /** Camera-like content: smooth gradients under fine noise, so JPEG decode does real work. */
 async function generatePhotos(dir) {
   await mkdir(dir, { recursive: true });
-  const small = { width: WIDTH / 8, height: HEIGHT / 8 };
   const files = [];
   const started = Date.now();
   for (let i = 0; i < COUNT; i++) {
@@ -51,17 +49,7 @@ async function generatePhotos(dir) {
       await copyFile(files[i % DISTINCT], path);
       continue;
     }
-    const base = await sharp({
-      create: { ...small, channels: 3, noise: { type: 'gaussian', mean: 110 + (i % 40), sigma: 45 } },
-    })
-      .blur(2)
-      .raw()
-      .toBuffer();
-    await sharp(base, { raw: { ...small, channels: 3 } })
-      .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-      .jpeg({ quality: 90 })
-      .withMetadata(i % 5 === 0 ? { orientation: 6 } : {})
-      .toFile(path);
+    await writeNoisePhoto(path, { width: WIDTH, height: HEIGHT, mean: 110 + (i % 40), sigma: 45, rotated: i % 5 === 0 });
   }
   log(`generated ${COUNT} photos of ${WIDTH}×${HEIGHT} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return files;

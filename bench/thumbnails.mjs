@@ -19,9 +19,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import sharp from 'sharp';
 import { alternate, headline, loadLine, ratioLine, summary } from './compare.mjs';
-import { hostForker } from './fixtures.mjs';
+import { hostForker, writeNoisePhoto } from './fixtures.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist', 'src');
@@ -59,21 +58,10 @@ async function generateMonth(dir) {
   if (existsSync(marker) && readFileSync(marker, 'utf8') === version) return { library: join(dir, 'Library'), files };
   await rm(dir, { recursive: true, force: true });
   await mkdir(month, { recursive: true });
-  const small = { width: WIDTH / 8, height: HEIGHT / 8 };
   const started = Date.now();
   // Every photo its own noise field, so no decode is helped by another's cached bytes.
   for (const [i, path] of files.entries()) {
-    const base = await sharp({
-      create: { ...small, channels: 3, noise: { type: 'gaussian', mean: 90 + (i % 80), sigma: 30 + (i % 25) } },
-    })
-      .blur(2)
-      .raw()
-      .toBuffer();
-    await sharp(base, { raw: { ...small, channels: 3 } })
-      .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-      .jpeg({ quality: 90 })
-      .withMetadata(i % 5 === 0 ? { orientation: 6 } : {})
-      .toFile(path);
+    await writeNoisePhoto(path, { width: WIDTH, height: HEIGHT, mean: 90 + (i % 80), sigma: 30 + (i % 25), rotated: i % 5 === 0 });
   }
   await writeFile(marker, version);
   process.stdout.write(`generated ${COUNT} photos of ${WIDTH}×${HEIGHT} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
