@@ -6,6 +6,12 @@ import { Backup } from './BackupScreen.js';
 import { Download } from './DownloadScreen.js';
 import { VaultBackup } from './VaultScreen.js';
 
+/** Leaving a run's screen forgets the run before going on. */
+const forgetting = (forget: () => void, next: () => void) => (): void => {
+  forget();
+  next();
+};
+
 export function CloudRunScreen({
   run,
   runs,
@@ -29,14 +35,8 @@ export function CloudRunScreen({
           signedIn={signedIn}
           onCancel={runs.cancelBackup}
           onViewOnline={() => api.openLibraryOnline()}
-          onDone={() => {
-            runs.clearBackup();
-            onDone();
-          }}
-          onSignIn={() => {
-            runs.clearBackup();
-            onSignIn();
-          }}
+          onDone={forgetting(runs.clearBackup, onDone)}
+          onSignIn={forgetting(runs.clearBackup, onSignIn)}
         />
       );
     case 'vaultBackup':
@@ -45,14 +45,8 @@ export function CloudRunScreen({
           state={runs.vaultState}
           signedIn={signedIn}
           onCancel={runs.cancelVault}
-          onDone={() => {
-            runs.clearVault();
-            onDone();
-          }}
-          onSignIn={() => {
-            runs.clearVault();
-            onSignIn();
-          }}
+          onDone={forgetting(runs.clearVault, onDone)}
+          onSignIn={forgetting(runs.clearVault, onSignIn)}
         />
       );
     case 'download':
@@ -61,14 +55,8 @@ export function CloudRunScreen({
           state={runs.downloadState}
           signedIn={signedIn}
           onCancel={runs.cancelDownload}
-          onDone={() => {
-            runs.clearDownload();
-            onDone();
-          }}
-          onSignIn={() => {
-            runs.clearDownload();
-            onSignIn();
-          }}
+          onDone={forgetting(runs.clearDownload, onDone)}
+          onSignIn={forgetting(runs.clearDownload, onSignIn)}
         />
       );
   }
